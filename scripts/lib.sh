@@ -1,0 +1,38 @@
+# Shared by the start and test scripts: make a fresh clone runnable.
+
+# Installs the locked dependencies when node_modules is missing or older than the lock file.
+ensure_deps() {
+  local marker=node_modules/.package-lock.json
+  if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+    echo "Installing dependencies (npm ci)..."
+    npm ci --no-audit --no-fund
+  fi
+}
+
+# Finds Chromium (CHROME_PATH, else on PATH) and exports CHROME_PATH. As root, installs Debian's
+# chromium when none is found; otherwise stops and names the setting.
+ensure_chromium() {
+  if [ -n "${CHROME_PATH:-}" ]; then
+    if [ -x "$CHROME_PATH" ]; then export CHROME_PATH; return 0; fi
+    echo "CHROME_PATH is set to '$CHROME_PATH', which is not an executable." >&2
+    return 1
+  fi
+  local candidate
+  for candidate in chromium chromium-browser google-chrome-stable google-chrome; do
+    if command -v "$candidate" >/dev/null 2>&1; then
+      CHROME_PATH=$(command -v "$candidate")
+      export CHROME_PATH
+      return 0
+    fi
+  done
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Chromium not found; installing Debian's chromium..."
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null || return 1
+    CHROME_PATH=$(command -v chromium)
+    export CHROME_PATH
+    return 0
+  fi
+  echo "No Chromium found. Install Debian's 'chromium' package, or set CHROME_PATH to a Chromium-family browser." >&2
+  return 1
+}

@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Runs every test: units and components, then the browser tests against the local service.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/lib.sh
+
+ensure_deps
+npx vitest run "$@"
+if compgen -G "e2e/*.test.ts" >/dev/null; then
+  ensure_chromium
+  npx vite build --logLevel warn
+  npx vitest run --config vitest.e2e.config.ts
+fi
