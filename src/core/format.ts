@@ -103,13 +103,8 @@ const pad2 = (value: number): string => String(value).padStart(2, "0");
 
 /** An ISO-8601 text shown as local "yyyy/MM/dd  HH:mm"; anything else reads "Unknown". */
 export function date(value: unknown): string {
-  // Only texts (and plain numbers, which never parse) can hold an ISO-8601 moment.
-  const text =
-    typeof value === "string"
-      ? value
-      : typeof value === "number" || typeof value === "bigint"
-        ? String(value)
-        : "";
+  // Only a text can hold an ISO-8601 moment; nothing at all reads as the empty text.
+  const text = typeof value === "string" ? value : "";
   const moment = parseIsoMoment(text);
   if (!moment) return l("Unknown", "نامشخص");
   const local = toInstant(moment);
