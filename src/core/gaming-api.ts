@@ -1,0 +1,765 @@
+import {
+  isJsonObject,
+  readInt,
+  readList,
+  readRaw,
+  readText,
+  textOf,
+  type JsonObject,
+} from "./json";
+import { RemoteConfig } from "./remote-config";
+import { settings } from "./settings";
+import type { SecureStorage } from "../platform/registry";
+
+/** Detail texts of every failure the API client and the controller raise. */
+export const errorDetails = {
+  apiNotConfigured: "آدرس HTTPS سرویس گیمینگ تنظیم نشده است.",
+  sessionMissing: "نشست نصب در دسترس نیست.",
+  networkError: "ارتباط با سرور برقرار نشد.",
+  badResponse: "پاسخ سرور معتبر نیست.",
+  /** An error answer whose object carries no "detail". */
+  requestFailed: "درخواست انجام نشد.",
+  serverMissing: "این سرور برای حساب شما موجود نیست.",
+  badLease: "مجوز اتصال معتبر نیست.",
+  notReady: "سرور یا دسترسی فعال موجود نیست.",
+  tunnelFailed: "تونل برقرار نشد.",
+  swapTunnelFailed: "تغییر کانفیگ تونل انجام نشد.",
+  handshakeTimeout: "سرور WireGuard پاسخ نداد. مسیر دیگری را امتحان کنید.",
+  swapHandshakeTimeout: "مسیر جدید WireGuard پاسخ نداد.",
+  botOpenFailed: "Could not open bot",
+} as const;
+
+export type GamingApiErrorCode =
+  | "api_not_configured"
+  | "session_missing"
+  | "network_error"
+  | "bad_response"
+  | "server_missing"
+  | "bad_lease"
+  | "not_ready"
+  | "tunnel_failed"
+  | "handshake_timeout"
+  | "bot_open_failed"
+  | `http_${number}`;
+
+/** The one failure type of the API client and the controller. Its text form is the detail alone. */
+export class GamingApiError extends Error {
+  constructor(
+    readonly code: GamingApiErrorCode,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = "GamingApiError";
+  }
+
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+/** The largest answer body read; one byte more abandons the read. */
+export const maxBodyBytes = 2_097_152;
+const defaultTimeoutMs = 35_000;
+
+const installationIdKey = "qel_installation_id";
+const installationSecretKey = "qel_installation_secret";
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/**
+ * The HTTPS client of one GamingApi: one deadline over connect, send and the whole body read, a
+ * capped body, no redirects. Closing it aborts what is in flight and refuses later sends.
+ */
+export class HttpsClient {
+  private readonly _inFlight = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(
+    private readonly _fetch: FetchFunction,
+    readonly timeoutMs: number,
+  ) {}
+
+  /** Throws `network_error` on any failure: no connection, TLS, deadline, body over the cap. */
+  async send(url: string, init: RequestInit): Promise<Answer> {
+    if (this._closed) throw apiError("network_error");
+    const abort = new AbortController();
+    this._inFlight.add(abort);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A fetch that ignores its signal must still lose to the deadline, hence the race.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(apiError("network_error"));
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this._receive(url, { ...init, signal: abort.signal }), deadline]);
+    } catch {
+      abort.abort();
+      throw apiError("network_error");
+    } finally {
+      clearTimeout(timer);
+      this._inFlight.delete(abort);
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const abort of this._inFlight) abort.abort();
+    this._inFlight.clear();
+  }
+
+  private async _receive(url: string, init: RequestInit): Promise<Answer> {
+    const response = await this._fetch(url, { ...init, redirect: "manual" });
+    const bytes = await readCapped(response.body);
+    return { status: response.status, contentType: response.headers.get("content-type"), bytes };
+  }
+}
+
+async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBodyBytes) {
+      reader.cancel().catch(() => undefined);
+      throw new RangeError("answer body over the cap");
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+const utf8Labels = new Set(["utf-8", "utf8", "unicode-1-1-utf-8"]);
+const latin1Labels = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+]);
+const asciiLabels = new Set(["us-ascii", "ascii", "iso646-us", "ansi_x3.4-1968", "us", "csascii"]);
+
+function contentTypeParts(header: string | null): { mediaType: string; charset: string | null } {
+  const [type = "", ...params] = (header ?? "").split(";");
+  let charset: string | null = null;
+  for (const param of params) {
+    const equals = param.indexOf("=");
+    if (equals < 0 || param.slice(0, equals).trim().toLowerCase() !== "charset") continue;
+    charset = param
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * Bytes to text by the answer's charset. The platform's own "latin1" label means windows-1252,
+ * so Latin-1 and ASCII are decoded here; other recognised charsets go to TextDecoder.
+ */
+export function decodeBody(bytes: Uint8Array, contentTypeHeader: string | null): string {
+  const { mediaType, charset } = contentTypeParts(contentTypeHeader);
+  const label = charset ?? (mediaType === "application/json" ? "utf-8" : "iso-8859-1");
+  if (utf8Labels.has(label)) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (latin1Labels.has(label)) return latin1(bytes);
+  if (asciiLabels.has(label)) {
+    if (bytes.some((byte) => byte > 0x7f)) throw new TypeError("not ASCII");
+    return latin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** The standard error of a code, with its detail text (the connect variants where there are two). */
+export function apiError(code: GamingApiErrorCode): GamingApiError {
+  switch (code) {
+    case "api_not_configured":
+      return new GamingApiError(code, errorDetails.apiNotConfigured);
+    case "session_missing":
+      return new GamingApiError(code, errorDetails.sessionMissing);
+    case "network_error":
+      return new GamingApiError(code, errorDetails.networkError);
+    case "bad_response":
+      return new GamingApiError(code, errorDetails.badResponse);
+    case "server_missing":
+      return new GamingApiError(code, errorDetails.serverMissing);
+    case "bad_lease":
+      return new GamingApiError(code, errorDetails.badLease);
+    case "not_ready":
+      return new GamingApiError(code, errorDetails.notReady);
+    case "tunnel_failed":
+      return new GamingApiError(code, errorDetails.tunnelFailed);
+    case "handshake_timeout":
+      return new GamingApiError(code, errorDetails.handshakeTimeout);
+    case "bot_open_failed":
+      return new GamingApiError(code, errorDetails.botOpenFailed);
+    default:
+      return new GamingApiError(code, errorDetails.requestFailed);
+  }
+}
+
+/** The base address checks: https, a host, no user info, no query, no fragment. */
+function checkedBaseUrl(baseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw apiError("api_not_configured");
+  }
+  const ok =
+    url.protocol === "https:" &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    url.hash === "" &&
+    // An empty "?" or "#" leaves search and hash empty but is a query or fragment all the same.
+    !baseUrl.includes("?") &&
+    !baseUrl.includes("#");
+  if (!ok) throw apiError("api_not_configured");
+  return baseUrl;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** An instant in milliseconds since the epoch as ISO-8601 in UTC, with milliseconds and "Z". */
+function isoUtc(epochMs: number): string {
+  return new Date(epochMs).toISOString();
+}
+
+/** FNV-1a over the UTF-16 code units: only has to tell two configuration texts apart. */
+function revisionOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+const endpointLine =
+  /^\s*Endpoint\s*=\s*(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9][A-Za-z0-9.-]*):(\d{1,5})\s*$/i;
+const lineBreak = /\r\n|[\n\r\u2028\u2029]/;
+
+/**
+ * The endpoint host of a WireGuard configuration text, from its first Endpoint line; a bracketed
+ * IPv6 address comes without its brackets. Lines are split first, so no match spans a line break.
+ */
+export function wireGuardEndpointHost(config: unknown): string | null {
+  if (typeof config !== "string" || !config.includes("[Interface]") || !config.includes("[Peer]")) {
+    return null;
+  }
+  for (const line of config.split(lineBreak)) {
+    const match = endpointLine.exec(line);
+    if (!match) continue;
+    const host = match[1] ?? "";
+    const port = Number(match[2]);
+    if (port < 1 || port > 65535) return null;
+    return host.startsWith("[") ? host.slice(1, -1) : host;
+  }
+  return null;
+}
+
+/** A release that is newer than the running build, offered by the update prompt. */
+export class AppRelease {
+  constructor(
+    readonly version: string,
+    /** The https address of the package, on the trusted host. */
+    readonly download: string,
+    /** The running build is below the release's minimum build. */
+    readonly required: boolean,
+  ) {}
+
+  /**
+   * `trustedHost` is a host name as `URL.hostname` spells it (the API base address's host).
+   * Anything that does not plainly describe a newer release on that host gives null.
+   */
+  static newerThan(
+    release: JsonObject | null | undefined,
+    runningBuild: number | null | undefined,
+    trustedHost: string,
+  ): AppRelease | null {
+    if (!release || runningBuild === null || runningBuild === undefined) return null;
+    const build = release["build"];
+    if (typeof build !== "number" || !(Math.trunc(build) > runningBuild)) return null;
+    const version = readText(release, "version") ?? "";
+    if (version === "") return null;
+    let download: URL;
+    try {
+      download = new URL(readText(release, "download") ?? "");
+    } catch {
+      return null;
+    }
+    if (download.protocol !== "https:" || download.hostname !== trustedHost.toLowerCase()) {
+      return null;
+    }
+    const minBuild = release["min_build"];
+    const required = typeof minBuild === "number" && runningBuild < Math.trunc(minBuild);
+    return new AppRelease(version, download.href, required);
+  }
+}
+
+/** One element of the catalogue's "servers". */
+export interface RouteRecord {
+  id: string;
+  legacyId: string | null;
+  name: string;
+  region: string;
+  flag: string;
+  probeHost: string;
+  revision: number;
+  enabled: boolean;
+}
+
+export interface Catalog {
+  /** Always empty; nothing reads it. */
+  games: unknown[];
+  servers: RouteRecord[];
+}
+
+export interface Entitlement {
+  type: "account" | "none";
+  billingType: unknown;
+  active: boolean;
+  usedBytes: number;
+  usageUnknown: boolean;
+  usageSyncedAt: number | null;
+  /** 0 means no data limit. */
+  limitBytes: number;
+  expiresAt: string | null;
+}
+
+/** The normalised account; values described as "as sent" are the service's JSON, null when absent. */
+export interface Account {
+  linked: boolean;
+  accountId: unknown;
+  productId: unknown;
+  accountTitle: unknown;
+  reservedPlan: unknown;
+  entitlement: Entitlement;
+}
+
+export interface Lease {
+  serverId: string;
+  config: string;
+  expiresAt: string;
+}
+
+export interface Pairing {
+  id: string;
+  botUrl: unknown;
+  linked: boolean;
+  expiresAt: unknown;
+}
+
+export interface PairingStatus {
+  linked: boolean;
+  expired: boolean;
+}
+
+export interface CallOptions {
+  authenticated?: boolean;
+  body?: JsonObject;
+}
+
+export interface GamingApiOptions {
+  /** Defaults to the setting. */
+  baseUrl?: string;
+  storage: SecureStorage;
+  fetch?: FetchFunction;
+  /** One deadline for a whole request; 35 s unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+const meReuseMs = 15_000;
+const catalogConfigsMaxAgeMs = 240_000;
+const leaseConfigsMaxAgeMs = 15_000;
+const leaseMaxMs = 300_000;
+
+/** The client's only door to the service's app API. */
+export class GamingApi {
+  readonly baseUrl: string;
+  readonly storage: SecureStorage;
+  readonly client: HttpsClient;
+  installationId: string | null = null;
+  installationSecret: string | null = null;
+
+  meCache: JsonObject | null = null;
+  meFetchedAt: number | null = null;
+  configsCache: JsonObject | null = null;
+  configsFetchedAt: number | null = null;
+  configsKey: string | null = null;
+  lastConfigs: JsonObject | null = null;
+  legacyIds = new Map<string, string>();
+  pairingExpiresAt: number | null = null;
+
+  constructor(options: GamingApiOptions) {
+    const base = options.baseUrl ?? settings().apiBaseUrl;
+    this.baseUrl = base.endsWith("/") ? base.slice(0, -1) : base;
+    this.storage = options.storage;
+    const fetchFunction: FetchFunction =
+      options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.client = new HttpsClient(fetchFunction, options.timeoutMs ?? defaultTimeoutMs);
+  }
+
+  async _call(
+    method: "GET" | "POST",
+    path: string,
+    options: CallOptions = {},
+  ): Promise<JsonObject> {
+    const base = checkedBaseUrl(this.baseUrl);
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (options.authenticated ?? true) {
+      if (this.installationId === null || this.installationSecret === null) {
+        throw apiError("session_missing");
+      }
+      headers["Authorization"] = `Bearer ${this.installationId}.${this.installationSecret}`;
+    }
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      init.body = new TextEncoder().encode(JSON.stringify(options.body));
+    }
+    const answer = await this.client.send(base + path, init);
+
+    let object: unknown;
+    try {
+      object = JSON.parse(decodeBody(answer.bytes, answer.contentType));
+    } catch {
+      throw apiError("bad_response");
+    }
+    if (!isJsonObject(object)) throw apiError("bad_response");
+    if (answer.status >= 200 && answer.status <= 299) return object;
+    const code: GamingApiErrorCode = `http_${answer.status}`;
+    throw new GamingApiError(code, textOf(object["detail"]) ?? errorDetails.requestFailed);
+  }
+
+  /** Loads or creates the installation identity and registers it with the service. */
+  async bootstrap(): Promise<void> {
+    let id = await this.storage.read(installationIdKey);
+    let secret = await this.storage.read(installationSecretKey);
+    if (id === null || secret === null) {
+      // The pair only ever exists together, so a lone survivor is replaced as well.
+      id = this._newId();
+      secret = this._newSecret();
+      await this.storage.write(installationIdKey, id);
+      await this.storage.write(installationSecretKey, secret);
+    }
+    this.installationId = id;
+    this.installationSecret = secret;
+    await this._call("POST", "/api/app/v1/installations", {
+      authenticated: false,
+      body: { installation_id: id, secret },
+    });
+  }
+
+  /** A random version-4 UUID, lowercase. */
+  _newId(): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+    const digits = hex(bytes);
+    return [
+      digits.slice(0, 8),
+      digits.slice(8, 12),
+      digits.slice(12, 16),
+      digits.slice(16, 20),
+      digits.slice(20),
+    ].join("-");
+  }
+
+  /** 32 random bytes in unpadded base64url. */
+  _newSecret(): string {
+    return base64Url(crypto.getRandomValues(new Uint8Array(32)));
+  }
+
+  /** Whether the service answers (used through a freshly raised tunnel); never throws. */
+  async probeApi(): Promise<boolean> {
+    try {
+      await this._call("GET", "/api/app/v1/me");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this.client.close();
+  }
+
+  _fresh(at: number | null, maxAgeMs: number): boolean {
+    return at !== null && Date.now() - at < maxAgeMs;
+  }
+
+  async _rawMe(reuse = false): Promise<JsonObject> {
+    if (reuse && this.meCache !== null && this._fresh(this.meFetchedAt, meReuseMs)) {
+      return this.meCache;
+    }
+    const answer = await this._call("GET", "/api/app/v1/me");
+    this.meCache = answer;
+    this.meFetchedAt = Date.now();
+    return answer;
+  }
+
+  /** The account and its entitlement; always fetched. */
+  async me(): Promise<Account> {
+    const raw = await this._rawMe();
+    const account = accountOf(raw);
+    const expiresRaw = account ? readInt(account, "expires_at") : null;
+    const expires = expiresRaw !== null && expiresRaw >= 1 ? expiresRaw : null;
+    const usedRaw = account ? readInt(account, "used_bytes") : null;
+    const used = usedRaw ?? 0;
+    const limit = (account ? readInt(account, "total_bytes") : null) ?? 0;
+    const usageSyncedAt = account ? readInt(account, "usage_synced_at") : null;
+    const serverTime = readInt(raw, "server_time");
+
+    let active: boolean;
+    const isActive = account?.["is_active"];
+    if (typeof isActive === "boolean") {
+      active = isActive;
+    } else if (account === null) {
+      active = false;
+    } else if (account["status"] !== "active" && account["status"] !== "on_hold") {
+      active = false;
+    } else if (expires !== null && (serverTime ?? Date.now()) >= expires) {
+      active = false;
+    } else {
+      active = limit === 0 || used < limit;
+    }
+
+    return {
+      linked: raw["linked_to_bot"] === true,
+      accountId: account ? readRaw(account, "id") : null,
+      productId: account ? readRaw(account, "product_id") : null,
+      accountTitle: account ? readRaw(account, "title") : null,
+      reservedPlan: readRaw(raw, "reserved_plan"),
+      entitlement: {
+        type: account ? "account" : "none",
+        billingType: account ? readRaw(account, "billing_type") : null,
+        active,
+        usedBytes: used,
+        usageUnknown: account !== null && usedRaw === null,
+        usageSyncedAt,
+        limitBytes: limit,
+        expiresAt: expires === null ? null : isoUtc(expires),
+      },
+    };
+  }
+
+  async _rawConfigs(account: JsonObject | null, maxAgeMs: number): Promise<JsonObject> {
+    const key = fingerprint(account);
+    if (
+      this.configsCache !== null &&
+      this.configsKey === key &&
+      this._fresh(this.configsFetchedAt, maxAgeMs)
+    ) {
+      return this.configsCache;
+    }
+    const answer = await this._call("GET", "/api/app/v1/configs");
+    this.configsCache = answer;
+    this.lastConfigs = answer;
+    this.configsFetchedAt = Date.now();
+    this.configsKey = key;
+    return answer;
+  }
+
+  /** The routes the account may use, one per route id. */
+  async catalog(): Promise<Catalog> {
+    const account = accountOf(await this._rawMe(true));
+    if (account === null || account["is_active"] === false) {
+      this.invalidateRoutes();
+      return { games: [], servers: [] };
+    }
+    let configs: JsonObject;
+    try {
+      configs = await this._rawConfigs(account, catalogConfigsMaxAgeMs);
+    } catch (error) {
+      // 409: the account has no configurations at all.
+      if (error instanceof GamingApiError && error.code === "http_409") {
+        return { games: [], servers: [] };
+      }
+      throw error;
+    }
+
+    // Built aside and swapped in whole, so a failed walk leaves the previous map.
+    const legacyIds = new Map<string, string>();
+    const routes: RouteRecord[] = [];
+    const taken = new Set<string>();
+    for (const entry of readList(configs, "servers")) {
+      if (!isJsonObject(entry)) continue;
+      const legacy = readText(entry, "id");
+      const id = readText(entry, "location_key") ?? legacy;
+      const config = entry["config"];
+      const host = typeof config === "string" ? wireGuardEndpointHost(config) : null;
+      if (id === null || id === "" || host === null || typeof config !== "string") continue;
+      if (taken.has(id)) continue;
+      taken.add(id);
+      if (legacy !== null) legacyIds.set(legacy, id);
+      routes.push({
+        id,
+        legacyId: legacy,
+        name: readText(entry, "name") ?? "WireGuard",
+        region: readText(entry, "location") ?? "",
+        flag: readText(entry, "flag") ?? "🌐",
+        probeHost: host,
+        revision: revisionOf(config),
+        enabled: true,
+      });
+    }
+    this.legacyIds = legacyIds;
+    return { games: [], servers: routes };
+  }
+
+  /** The account's configuration for a route, valid at most 5 minutes and never past the plan. */
+  async lease(routeId: string): Promise<Lease> {
+    const account = accountOf(await this._rawMe(true));
+    const configs = await this._rawConfigs(account, leaseConfigsMaxAgeMs);
+    const entry = findConfig(readList(configs, "servers"), routeId, true);
+    const config = entry?.["config"];
+    if (typeof config !== "string" || config === "") throw apiError("server_missing");
+
+    const cap = Date.now() + leaseMaxMs;
+    const accountExpiry = account ? readInt(account, "expires_at") : null;
+    const expiry =
+      accountExpiry !== null && accountExpiry >= 1 && accountExpiry < cap ? accountExpiry : cap;
+    return { serverId: routeId, config, expiresAt: isoUtc(expiry) };
+  }
+
+  /** The last configuration seen for a route, without any request (failover). */
+  cachedConfig(routeId: string): string | null {
+    if (this.lastConfigs === null) return null;
+    const config = findConfig(readList(this.lastConfigs, "servers"), routeId, false)?.["config"];
+    return typeof config === "string" && config !== "" ? config : null;
+  }
+
+  invalidateRoutes(): void {
+    this.configsCache = null;
+    this.configsFetchedAt = null;
+  }
+
+  /** Route health, with configuration ids mapped onto route ids. */
+  async routeHealth(): Promise<JsonObject[]> {
+    const answer = await this._call("GET", "/api/app/v1/routes/health");
+    const routes: JsonObject[] = [];
+    for (const entry of readList(answer, "routes")) {
+      if (!isJsonObject(entry)) continue;
+      const id = readText(entry, "id");
+      const routeId = id === null ? undefined : this.legacyIds.get(id);
+      routes.push(routeId === undefined ? { ...entry } : { ...entry, id: routeId });
+    }
+    return routes;
+  }
+
+  async management(): Promise<JsonObject> {
+    return this._call("GET", "/api/app/v1/management");
+  }
+
+  async pairing(): Promise<Pairing> {
+    const answer = await this._call("POST", "/api/app/v1/pairing");
+    this.pairingExpiresAt = readInt(answer, "expires_at");
+    return {
+      id: readText(answer, "code") ?? "",
+      botUrl: readRaw(answer, "bot_url"),
+      linked: answer["linked"] === true,
+      expiresAt: readRaw(answer, "expires_at"),
+    };
+  }
+
+  async pairingStatus(): Promise<PairingStatus> {
+    const raw = await this._rawMe();
+    return {
+      linked: raw["linked_to_bot"] === true,
+      expired: this.pairingExpiresAt !== null && Date.now() > this.pairingExpiresAt,
+    };
+  }
+
+  async latestRelease(): Promise<JsonObject> {
+    return this._call("GET", "/app/release.json", { authenticated: false });
+  }
+
+  /** Works before registration. */
+  async remoteConfig(): Promise<RemoteConfig> {
+    return RemoteConfig.fromJson(
+      await this._call("GET", "/api/app/v1/config", { authenticated: false }),
+    );
+  }
+}
+
+function accountOf(me: JsonObject): JsonObject | null {
+  const account = me["account"];
+  return isJsonObject(account) ? account : null;
+}
+
+/** Whose configurations these are. JSON spelling keeps ids that contain ":" apart. */
+function fingerprint(account: JsonObject | null): string {
+  if (account === null) return "no account";
+  return [account["id"], account["status"], account["product_id"]]
+    .map((value) => JSON.stringify(value ?? null))
+    .join(":");
+}
+
+/**
+ * The first configuration whose route id or configuration id is `routeId`. `strict` makes any
+ * element that is not an object a type failure; otherwise such elements are passed over.
+ */
+function findConfig(
+  servers: readonly unknown[],
+  routeId: string,
+  strict: boolean,
+): JsonObject | null {
+  for (const entry of servers) {
+    if (!isJsonObject(entry)) {
+      if (strict) throw new TypeError('"servers" should hold objects only');
+      continue;
+    }
+    const legacy = readText(entry, "id");
+    const id = readText(entry, "location_key") ?? legacy;
+    if (id === routeId || legacy === routeId) return entry;
+  }
+  return null;
+}
