@@ -1,0 +1,310 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Gamepad2, House, Store, User } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
+import { l, uiLanguage } from "../core/ui-language";
+import { settings } from "../core/settings";
+import type { JsonObject } from "../core/json";
+import { AppRelease, GamingApi } from "../core/gaming-api";
+import { NativeTunnel } from "../platform/native-tunnel";
+import { platform } from "../platform/registry";
+import type { AppLifecycleState } from "../platform/registry";
+import { GamingController } from "../features/connection/gaming-controller";
+import { LiveHomeContent } from "../features/home/live-home";
+import { UpdateDialog } from "../features/update/update-prompt";
+import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
+import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
+import { useListenable } from "../shared/use-listenable";
+import { UpdateCheck } from "./update-check";
+import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
+import type { Navigation } from "./viewport";
+import { pages } from "./pages";
+import styles from "./qel-gaming-app.module.css";
+
+export type AppTab = "home" | "games" | "store" | "account";
+
+interface TabLook {
+  icon: LucideIcon;
+  english: string;
+  persian: string;
+}
+
+const tabLooks: Record<AppTab, TabLook> = {
+  home: { icon: House, english: "Home", persian: "خانه" },
+  games: { icon: Gamepad2, english: "Games", persian: "بازیها" },
+  store: { icon: Store, english: "Store", persian: "فروشگاه" },
+  account: { icon: User, english: "Account", persian: "حساب" },
+};
+
+export const AppTab = {
+  home: "home",
+  games: "games",
+  store: "store",
+  account: "account",
+  /** The tabs the shell shows, in order. */
+  visible(): readonly AppTab[] {
+    return ["home", "games", "store", "account"];
+  },
+  icon(tab: AppTab): LucideIcon {
+    return tabLooks[tab].icon;
+  },
+  label(tab: AppTab): string {
+    return l(tabLooks[tab].english, tabLooks[tab].persian);
+  },
+} as const;
+
+export interface QelGamingAppProps {
+  /** Position of the first tab to show, clamped to the visible tabs. */
+  initialTab?: number;
+  /** For tests: the controller to own instead of one over the real API and tunnel. */
+  createController?: () => GamingController;
+}
+
+function defaultController(): GamingController {
+  const handles = platform();
+  const api = new GamingApi({ baseUrl: settings().apiBaseUrl, storage: handles.secureStorage });
+  return new GamingController(api, new NativeTunnel(handles.tunnelChannel));
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return "";
+  }
+}
+
+export function failoverText(name: string): string {
+  return l(
+    "The route stopped responding. Switched to " + name + " without turning VPN off.",
+    "مسیر قبلی پاسخ نمیداد؛ بدون قطع VPN به " + name + " منتقل شدی.",
+  );
+}
+
+export function linkedText(): string {
+  return l(
+    "Your account is now linked. Renewals stay on this account.",
+    "حسابت به ربات وصل شد. تمدیدها روی همین حساب میماند.",
+  );
+}
+
+export const failoverSnackMs = 6000;
+
+const layoutClass: Record<Navigation, string | undefined> = {
+  bar: styles.layoutBar,
+  rail: styles.layoutRail,
+  "extended-rail": styles.layoutExtended,
+};
+
+export function QelGamingApp(props: QelGamingAppProps) {
+  return (
+    <SnackBarHost>
+      <Shell {...props} />
+    </SnackBarHost>
+  );
+}
+
+interface OpenPrompt {
+  release: AppRelease;
+  resolve: (result: boolean | undefined) => void;
+}
+
+function Shell({ initialTab = 0, createController = defaultController }: QelGamingAppProps) {
+  const [controller] = useState(createController);
+  const [tabs] = useState(() => AppTab.visible());
+  const [tab, setTab] = useState<AppTab>(
+    () => tabs[Math.min(Math.max(Math.trunc(initialTab), 0), tabs.length - 1)]!,
+  );
+  const [prompt, setPrompt] = useState<OpenPrompt | null>(null);
+  const mounted = useRef(false);
+  const messenger = useRef<SnackBarMessenger | null>(null);
+  messenger.current = useSnackBar();
+
+  useListenable(uiLanguage);
+  useListenable(controller);
+
+  const [updateCheck] = useState(
+    () =>
+      new UpdateCheck<AppRelease, JsonObject>({
+        updatePromptEnabled: () => controller.remoteConfig.updatePrompt,
+        latestRelease: () => controller.api.latestRelease(),
+        appBuild: () => controller.tunnel.appBuild(),
+        newerThan: (record, build, host) => AppRelease.newerThan(record, build, host),
+        trustedHost: () => hostOf(controller.api.baseUrl),
+        canShowDialog: () => mounted.current,
+        showDialog: (release) =>
+          new Promise<boolean | undefined>((resolve) => setPrompt({ release, resolve })),
+        openUrl: (url) => platform().urlOpener.open(url),
+        now: () => Date.now(),
+      }),
+  );
+
+  const open = useCallback(
+    (next: AppTab) => {
+      setTab(next);
+      if (next === "account") void controller.refresh();
+    },
+    [controller],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const resume = async (): Promise<void> => {
+      const wasLinked = controller.account["linked"] === true;
+      await controller.refreshAll();
+      if (!mounted.current) return;
+      if (!wasLinked && controller.account["linked"] === true) {
+        setTab("home");
+        messenger.current?.show(linkedText());
+      }
+      await updateCheck.checkForUpdate();
+    };
+    const onLifecycle = (state: AppLifecycleState): void => {
+      switch (state) {
+        case "resumed":
+          controller.setForeground(true);
+          void resume();
+          break;
+        case "paused":
+        case "hidden":
+          controller.setForeground(false);
+          break;
+        case "inactive":
+        case "detached":
+          break;
+        default: {
+          const never: never = state;
+          return never;
+        }
+      }
+    };
+    const controllerChanged = (): void => {
+      const notice = controller.takeFailoverNotice();
+      if (notice != null) messenger.current?.show(failoverText(notice), failoverSnackMs);
+    };
+    const unobserve = platform().lifecycle.observe(onLifecycle);
+    controller.addListener(controllerChanged);
+    void uiLanguage.load();
+    void (async () => {
+      await controller.start();
+      await updateCheck.checkForUpdate();
+    })();
+    return () => {
+      mounted.current = false;
+      unobserve();
+      controller.removeListener(controllerChanged);
+      controller.dispose();
+    };
+  }, [controller, updateCheck]);
+
+  const persian = uiLanguage.isPersian;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = persian ? "fa" : "en";
+    root.dir = persian ? "rtl" : "ltr";
+    document.title = "QelGaming";
+  }, [persian]);
+
+  const width = useViewportWidth();
+  const television = controller.isTelevision;
+  const navigation = navigationFor(width, television);
+
+  let page;
+  switch (tab) {
+    case "home":
+      page = (
+        <LiveHomeContent
+          controller={controller}
+          onOpenStore={() => open("store")}
+          onOpenAccount={() => open("account")}
+        />
+      );
+      break;
+    case "games":
+      page = (
+        <pages.GamesPage
+          controller={controller}
+          onConnect={(routeId: string, scope: string) => {
+            setTab("home");
+            void controller.connectToServer(routeId, scope);
+          }}
+        />
+      );
+      break;
+    case "store":
+      page = (
+        <pages.SubscriptionPage controller={controller} onOpenAccount={() => open("account")} />
+      );
+      break;
+    case "account":
+      page = <pages.AccountPage controller={controller} onOpenStore={() => open("store")} />;
+      break;
+    default: {
+      const never: never = tab;
+      page = never;
+    }
+  }
+
+  const destinations = tabs.map((item) => {
+    const Icon = AppTab.icon(item);
+    const selected = item === tab;
+    return (
+      <button
+        key={item}
+        type="button"
+        className={selected ? `${styles.destination} ${styles.selected}` : styles.destination}
+        aria-current={selected ? "page" : undefined}
+        aria-label={navigation === "rail" ? AppTab.label(item) : undefined}
+        data-tab={item}
+        onClick={() => open(item)}
+      >
+        <span className={styles.destinationIcon}>
+          <Icon size={22} aria-hidden="true" />
+        </span>
+        {navigation === "rail" ? null : (
+          <span className={styles.destinationLabel}>{AppTab.label(item)}</span>
+        )}
+      </button>
+    );
+  });
+
+  return (
+    <div
+      className={`${styles.app} ${layoutClass[navigation]}`}
+      dir={persian ? "rtl" : "ltr"}
+      lang={persian ? "fa" : "en"}
+      data-navigation={navigation}
+    >
+      {navigation === "bar" ? null : (
+        <nav className={styles.rail} aria-label={l("Sections", "بخشها")}>
+          <span className={styles.railEmblem} aria-hidden="true">
+            <Gamepad2 size={26} />
+          </span>
+          {destinations}
+        </nav>
+      )}
+      <main className={styles.pageArea}>
+        <div
+          className={styles.page}
+          data-testid="page"
+          style={{ maxInlineSize: pageMaxWidth(television) }}
+        >
+          {page}
+        </div>
+      </main>
+      {navigation === "bar" ? (
+        <nav className={styles.bottomBar} aria-label={l("Sections", "بخشها")}>
+          {destinations}
+        </nav>
+      ) : null}
+      {prompt ? (
+        <UpdateDialog
+          release={prompt.release}
+          onClose={(result) => {
+            setPrompt(null);
+            prompt.resolve(result);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
