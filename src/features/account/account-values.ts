@@ -1,0 +1,85 @@
+import { isJsonObject, jsonEqual, listOf, numberOr, textForm } from "./json-values";
+import type { JsonMap } from "./json-values";
+
+export interface ReservedPlan {
+  readonly days: number;
+  readonly totalBytes: number;
+  readonly startsAfter: number;
+}
+
+/** The figures of the account page, read afresh at every build. */
+export interface AccountFigures {
+  readonly limit: number;
+  readonly used: number;
+  readonly usageUnknown: boolean;
+  readonly syncedAt: number | null;
+  readonly expires: unknown;
+  readonly linked: boolean;
+  readonly accountId: unknown;
+  readonly title: string | null;
+  readonly reservedPlan: ReservedPlan | null;
+  readonly salesOpen: boolean;
+  readonly botLinked: boolean;
+  readonly wallet: number;
+  readonly pending: number;
+  readonly otherAccounts: number;
+  readonly notifications: readonly string[];
+  /** Percent of the allowance used, or none without a limit or a usage figure. */
+  readonly share: number | null;
+  readonly remaining: number;
+}
+
+/** Rounds half away from zero. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export function usageShare(used: number, limit: number, usageUnknown: boolean): number | null {
+  if (limit <= 0 || usageUnknown) return null;
+  return roundHalfAway(Math.min(100, Math.max(0, (used / limit) * 100)));
+}
+
+function reservedPlanOf(value: unknown): ReservedPlan | null {
+  if (!isJsonObject(value)) return null;
+  const days = numberOr(value["days"], null);
+  const startsAfter = numberOr(value["starts_after"], null);
+  // Without its length or its start the block would say nothing true.
+  if (days === null || startsAfter === null) return null;
+  return { days, totalBytes: numberOr(value["total_bytes"], 0), startsAfter };
+}
+
+export function accountFigures(
+  account: JsonMap,
+  entitlement: JsonMap,
+  management: JsonMap,
+): AccountFigures {
+  const limit = numberOr(entitlement["limitBytes"], 0);
+  const used = numberOr(entitlement["usedBytes"], 0);
+  const usageUnknown = entitlement["usageUnknown"] === true;
+  const synced = numberOr(entitlement["usageSyncedAt"], null);
+  const accountId = account["accountId"] ?? null;
+  return {
+    limit,
+    used,
+    usageUnknown,
+    syncedAt: synced === null ? null : Math.trunc(synced),
+    expires: entitlement["expiresAt"],
+    linked: account["linked"] === true,
+    accountId,
+    title: textForm(account["accountTitle"]),
+    reservedPlan: reservedPlanOf(account["reservedPlan"]),
+    salesOpen: management["sales_enabled"] === true,
+    botLinked: management["linked"] === true,
+    wallet: numberOr(management["balance"], 0),
+    pending: numberOr(management["reserved"], 0),
+    otherAccounts: listOf(management["accounts"]).filter(
+      (entry) => isJsonObject(entry) && !jsonEqual(entry["id"], accountId),
+    ).length,
+    notifications: listOf(management["notifications"])
+      .filter(isJsonObject)
+      .slice(0, 2)
+      .map((entry) => textForm(entry["title"]) ?? ""),
+    share: usageShare(used, limit, usageUnknown),
+    remaining: Math.max(0, limit - used),
+  };
+}
