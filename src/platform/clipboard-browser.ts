@@ -16,7 +16,6 @@ export class BrowserClipboard implements Clipboard {
     try {
       area.select();
       // The legacy command is the only way left without the asynchronous clipboard.
-      // eslint-disable-next-line @typescript-eslint/no-deprecated
       if (!document.execCommand("copy")) throw new Error("copy refused");
     } finally {
       area.remove();
