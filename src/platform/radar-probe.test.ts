@@ -191,7 +191,9 @@ describe("RadarProbe.measure", () => {
     ["five replies keep the first three", [1, 2, 3, 4, 5], true, 5, [1, 2, 3]],
     ["replies without a summary count three sent", [7, 8], false, 3, [7, 8]],
   ])("%s", async (_name, times, withSummary, sent, rtts) => {
-    const lines = times.map((t, i) => `64 bytes from 1.2.3.4: icmp_seq=${i + 1} ttl=57 time=${t} ms`);
+    const lines = times.map(
+      (t, i) => `64 bytes from 1.2.3.4: icmp_seq=${i + 1} ttl=57 time=${t} ms`,
+    );
     if (withSummary) lines.push(`${times.length} packets transmitted, ${times.length} received`);
     const { runner } = runnerOf(() => Promise.resolve(lines.join("\n")));
     const batch = await new RadarProbe(runner).measure("1.2.3.4");
@@ -204,7 +206,12 @@ describe("RadarProbe.measure", () => {
     const batch = await new RadarProbe(runner).measure("198.51.100.9");
     expect(batch).not.toBeNull();
     const stats = new RadarStats([batch!]);
-    expect([batch?.sent, batch?.rtts, stats.lossPercent, stats.average]).toEqual([3, [], 100, null]);
+    expect([batch?.sent, batch?.rtts, stats.lossPercent, stats.average]).toEqual([
+      3,
+      [],
+      100,
+      null,
+    ]);
   });
 
   it.each([
@@ -227,7 +234,9 @@ describe("RadarProbe.measure", () => {
 
   it("ends as null when the runner fails or answers something that is not text", async () => {
     const failing: ProcessRunner = { run: () => Promise.reject(new Error("spawn EACCES")) };
-    const odd = { run: () => Promise.resolve({ exitCode: 0, stdout: 42 }) } as unknown as ProcessRunner;
+    const odd = {
+      run: () => Promise.resolve({ exitCode: 0, stdout: 42 }),
+    } as unknown as ProcessRunner;
     expect(await new RadarProbe(failing).measure("1.2.3.4")).toBeNull();
     expect(await new RadarProbe(odd).measure("1.2.3.4")).toBeNull();
   });

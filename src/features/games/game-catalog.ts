@@ -1,0 +1,56 @@
+import { l } from "../../core/ui-language";
+
+/** One title of the built-in catalogue. */
+export class GameEntry {
+  constructor(
+    /** Stable key: the key of `installedGames` and the scope "game:" + id. */
+    readonly id: string,
+    readonly english: string,
+    readonly persian: string,
+    /** Base name of the card picture, "assets/images/games/" + artwork + ".jpg". */
+    readonly artwork: string,
+    /** A phone game, as opposed to a PC or console one. */
+    readonly mobile: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get title(): string {
+    return l(this.english, this.persian);
+  }
+}
+
+/** Built into the app, in display order; the service's own game list does not feed it. */
+export const gameCatalog: readonly GameEntry[] = Object.freeze([
+  new GameEntry("pubg-mobile", "PUBG Mobile", "پابجی موبایل", "pubg", true),
+  new GameEntry("cod-mobile", "Call of Duty: Mobile", "کال آو دیوتی موبایل", "codm", true),
+  new GameEntry("free-fire", "Free Fire", "فری فایر", "freefire", true),
+  new GameEntry("mobile-legends", "Mobile Legends", "موبایل لجندز", "mobilelegends", true),
+  new GameEntry("fortnite", "Fortnite", "فورتنایت", "fortnite", true),
+  new GameEntry("roblox", "Roblox", "روبلاکس", "roblox", true),
+  new GameEntry("brawl-stars", "Brawl Stars", "براول استارز", "brawl", true),
+  new GameEntry("genshin-impact", "Genshin Impact", "گنشین ایمپکت", "genshin", true),
+  new GameEntry("valorant", "Valorant", "ولورانت", "valorant", false),
+  new GameEntry("counter-strike-2", "Counter-Strike 2", "کانتر استرایک ۲", "cs2", false),
+  new GameEntry("apex-legends", "Apex Legends", "ایپکس لجندز", "apex", false),
+  new GameEntry("ea-fc", "EA SPORTS FC", "ایای اسپورتس افسی", "eafc", false),
+]);
+
+/** Whether `query` (as typed) finds the game: English case-insensitively, Persian as written. */
+export function _matches(game: GameEntry, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === "") return true;
+  return game.english.toLowerCase().includes(q) || game.persian.includes(q);
+}
+
+/** The matching games in catalogue order, split into phone games and PC or console games. */
+export function searchCatalog(
+  query: string,
+  catalog: readonly GameEntry[] = gameCatalog,
+): { mobile: GameEntry[]; desktop: GameEntry[] } {
+  const found = catalog.filter((game) => _matches(game, query));
+  return {
+    mobile: found.filter((game) => game.mobile),
+    desktop: found.filter((game) => !game.mobile),
+  };
+}
