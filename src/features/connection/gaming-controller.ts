@@ -1,0 +1,1055 @@
+import { Listenable } from "../../core/listenable";
+import { diagnostic } from "../../core/diagnostics";
+import { apiError, errorDetails, GamingApiError, type GamingApi } from "../../core/gaming-api";
+import { isJsonObject, type JsonObject } from "../../core/json";
+import { RemoteConfig } from "../../core/remote-config";
+import { PlatformError } from "../../platform/channel";
+import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
+import { QualityProbeResult } from "../../platform/quality-probe";
+
+/** The controller keeps service payloads (account, catalogue, route records) as JSON maps. */
+export type JsonMap = JsonObject;
+
+const WATCHDOG_PERIOD_MS = 30_000;
+/** While the tunnel is down, a tick refreshes only when the last refresh is at least this old. */
+const IDLE_REFRESH_SPACING_MS = 55_000;
+const HANDSHAKE_ROUNDS = 12;
+const HANDSHAKE_ROUND_MS = 1_000;
+const FRESH_HANDSHAKE_MS = 180_000;
+const ROUTE_COOLDOWN_MS = 120_000;
+const LEASE_RENEW_BEFORE_MS = 60_000;
+const REMOTE_CONFIG_MAX_AGE_MS = 300_000;
+const MANAGEMENT_MAX_AGE_MS = 300_000;
+const PROBE_MIN_SPACING_MS = 45_000;
+const PROBE_AFTER_REFRESH_MS = 120_000;
+const PROBE_ROUTE_LIMIT = 12;
+const FAILOVER_CANDIDATES = 2;
+const GAME_PING_FRESH_MS = 180_000;
+const GAME_PING_REGIONS = ["me", "eu"] as const;
+
+const TEXT_VPN_FAILED = "اتصال VPN انجام نشد.";
+const TEXT_NO_ALTERNATIVE =
+  "مسیر فعلی پاسخ نمیدهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.";
+
+function emptyCatalog(): JsonObject {
+  return { games: [], servers: [] };
+}
+
+function routeList(catalog: JsonObject): JsonObject[] {
+  const servers = catalog.servers;
+  return Array.isArray(servers) ? servers.filter(isJsonObject) : [];
+}
+
+function idOf(route: JsonObject | undefined): string | null {
+  return typeof route?.id === "string" ? route.id : null;
+}
+
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** The route set: id → probe host and revision. A change invalidates the health figures. */
+function fingerprint(catalog: JsonObject): Map<string, string> {
+  const prints = new Map<string, string>();
+  for (const route of routeList(catalog)) {
+    const revision =
+      route.revision === undefined || route.revision === null ? "" : asText(route.revision);
+    prints.set(asText(route.id), `${asText(route.probeHost)}:${revision}`);
+  }
+  return prints;
+}
+
+function sameFingerprint(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
+}
+
+function parseInstant(value: unknown): Date | null {
+  if (typeof value !== "string") return null;
+  const millis = Date.parse(value);
+  return Number.isNaN(millis) ? null : new Date(millis);
+}
+
+/** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
+export function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
+  if (stats === null || stats.rxBytes < 1 || stats.lastHandshakeAt === null) return false;
+  return now - stats.lastHandshakeAt.getTime() < FRESH_HANDSHAKE_MS;
+}
+
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The kind name recorded for failures that carry no code of their own. */
+function kindName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  if (typeof error === "object" && error !== null) return error.constructor.name;
+  return typeof error;
+}
+
+function codeOrKind(error: unknown): string {
+  return error instanceof GamingApiError ? error.code : kindName(error);
+}
+
+/** What the screens show of a failure: a GamingApiError's detail, else the failure's own text. */
+function failureText(error: unknown): string {
+  return error instanceof GamingApiError ? error.detail : String(error);
+}
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  return error instanceof GamingApiError && codes.includes(error.code);
+}
+
+/** Thrown inside an operation when the controller was disposed while it waited. */
+class Disposed extends Error {
+  constructor() {
+    super("controller disposed");
+    this.name = "Disposed";
+  }
+}
+
+/** Thrown inside a refresh when a connect, disconnect or failover overtook it. */
+class Overtaken extends Error {
+  constructor() {
+    super("refresh overtaken");
+    this.name = "Overtaken";
+  }
+}
+
+/**
+ * The app's one state holder: account, catalogue, route health, lease and tunnel state. Screens read
+ * its fields and getters while they render and start its operations from taps; every operation
+ * resolves and never rejects.
+ */
+export class GamingController extends Listenable {
+  readonly api: GamingApi;
+  readonly tunnel: NativeTunnel;
+
+  probeResults = new Map<string, QualityProbeResult>();
+  routeCooldownUntil = new Map<string, Date>();
+  /** true, false, or null when the service gave no bool. */
+  routeHealthy = new Map<string, boolean | null>();
+  probedAt: Date | null = null;
+  probing = false;
+  refreshing = false;
+  needsBootstrap = false;
+  generation = 0;
+  disposed = false;
+  leaseExpiresAt: Date | null = null;
+  activeRouteId: string | null = null;
+  catalog: JsonObject = emptyCatalog();
+  account: JsonObject = {};
+  management: JsonObject = {};
+  managementError: string | null = null;
+  selectedServerId: string | null = null;
+  lastError: string | null = null;
+  starting = true;
+  toggling = false;
+  switchingConfig = false;
+  connected = false;
+  apiThroughTunnel = false;
+  handshakeConfirmed = false;
+  stats: TunnelStatistics | null = null;
+  isTelevision = false;
+  installedGames = new Map<string, boolean>();
+  scope = "all";
+  /** Region code → milliseconds, or null when that region could not be measured. */
+  gamePings = new Map<string, number | null>();
+  measuringGamePing = false;
+  gamePingAt: Date | null = null;
+  gamePingRouteId: string | null = null;
+  watchdog: ReturnType<typeof setInterval> | null = null;
+  foreground = true;
+  remoteConfig: RemoteConfig = RemoteConfig.defaults;
+  dismissedNoticeId: number | null = null;
+  remoteConfigAt: Date | null = null;
+  sessionSince: Date | null = null;
+  networkFailures = 0;
+  failingOver = false;
+  failoverNotice: string | null = null;
+  lastRefreshAt: Date | null = null;
+  managementAt: Date | null = null;
+  accessLossSince: Date | null = null;
+  accessLossCount = 0;
+  /** Minimum span of access-loss sightings before the tunnel is stopped, in milliseconds. */
+  readonly accessLossGrace = 45_000;
+
+  /** Set while connectToServer holds switchingConfig, so that its own toggles may run. */
+  private _routeChangeRunning = false;
+  /** Pending one-second pauses, woken by dispose so that no timer outlives the controller. */
+  private readonly _pauses = new Set<() => void>();
+
+  constructor(api: GamingApi, tunnel: NativeTunnel) {
+    super();
+    this.api = api;
+    this.tunnel = tunnel;
+  }
+
+  // ---- getters -------------------------------------------------------------------------------
+
+  get entitlement(): JsonObject {
+    const entitlement = this.account.entitlement;
+    return isJsonObject(entitlement) ? entitlement : {};
+  }
+
+  get active(): boolean {
+    return this.entitlement.active === true;
+  }
+
+  /** Usable routes in catalogue order: enabled, not cooling down, not reported down. */
+  get servers(): JsonObject[] {
+    const now = Date.now();
+    const usable: JsonObject[] = [];
+    for (const route of routeList(this.catalog)) {
+      if (route.enabled !== true) continue;
+      const id = idOf(route);
+      const cooldown = id === null ? undefined : this.routeCooldownUntil.get(id);
+      if (cooldown !== undefined && cooldown.getTime() > now) continue;
+      // The route the tunnel runs on stays visible even when the service reports it down.
+      if (id !== null && this.routeHealthy.get(id) === false) {
+        if (!(this.connected && this.activeRouteId === id)) continue;
+      }
+      usable.push(route);
+    }
+    return usable;
+  }
+
+  get selectedServer(): JsonObject | null {
+    if (this.selectedServerId === null) return null;
+    return this.servers.find((route) => route.id === this.selectedServerId) ?? null;
+  }
+
+  get fortnitePingFresh(): boolean {
+    return this.gamePingAt !== null && Date.now() - this.gamePingAt.getTime() < GAME_PING_FRESH_MS;
+  }
+
+  // ---- listeners -----------------------------------------------------------------------------
+
+  override addListener(listener: () => void): void {
+    if (!this.disposed) super.addListener(listener);
+  }
+
+  override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  // ---- start-up, watchdog, remote configuration ----------------------------------------------
+
+  async start(): Promise<void> {
+    if (this.disposed) return;
+    this.needsBootstrap = true;
+    this.starting = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      this.isTelevision = await this._live(this.tunnel.isTelevision());
+      this.installedGames = await this._live(this.tunnel.installedGames());
+      this._startWatchdog();
+      this.connected = await this._live(this.tunnel.isConnected());
+      if (this.connected) {
+        this.scope = await this._live(this.tunnel.activeScope());
+        const routeId = await this._live(this.tunnel.activeRouteId());
+        this.activeRouteId = routeId;
+        this.selectedServerId = routeId;
+        await this._live(this._readTunnelStats());
+        this.sessionSince = await this._live(this._nativeActiveSince());
+      }
+      void this.loadRemoteConfig({ force: true });
+      await this._live(this.api.bootstrap());
+      this.needsBootstrap = false;
+      this.account = { ...(await this._live(this.api.me())) };
+      await this._live(this._loadManagement(true));
+      this.catalog = { ...(await this._live(this.api.catalog())) };
+      this.lastRefreshAt = new Date();
+      this.selectedServerId ??= idOf(this.servers[0]);
+    } catch (error) {
+      if (!this.disposed) {
+        this.lastError = failureText(error);
+        diagnostic("start", codeOrKind(error));
+      }
+    }
+    this.starting = false;
+    if (this.disposed) return;
+    // A failed tunnel query ends the block before the watchdog starts; without it nothing would
+    // ever retry until the app went to the background and back.
+    this._startWatchdog();
+    this.notifyListeners();
+    if (this.connected) void this.refresh();
+    else void this.probeServers();
+  }
+
+  async refreshAll(): Promise<void> {
+    if (this.disposed) return;
+    this.api.invalidateRoutes();
+    this.managementAt = null;
+    void this.loadRemoteConfig();
+    await this.refresh();
+  }
+
+  async loadRemoteConfig(options: { force?: boolean } = {}): Promise<void> {
+    if (this.disposed) return;
+    const due =
+      options.force === true ||
+      this.remoteConfigAt === null ||
+      Date.now() - this.remoteConfigAt.getTime() >= REMOTE_CONFIG_MAX_AGE_MS;
+    if (!due) return;
+    const previousAt = this.remoteConfigAt;
+    try {
+      const next = await this.api.remoteConfig();
+      if (this.disposed) return;
+      this.remoteConfigAt = new Date();
+      const tileChanged = next.enabled("quick_tile") !== this.remoteConfig.enabled("quick_tile");
+      this.remoteConfig = next;
+      if (tileChanged || previousAt === null) {
+        this.tunnel.setQuickTileEnabled(next.enabled("quick_tile")).catch(() => undefined);
+      }
+      this.notifyListeners();
+    } catch {
+      // The previous configuration stays; the default has every feature on.
+    }
+  }
+
+  setForeground(value: boolean): void {
+    if (value === this.foreground) return;
+    this.foreground = value;
+    if (value) {
+      this._startWatchdog();
+    } else if (this.watchdog !== null) {
+      clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
+  }
+
+  takeFailoverNotice(): string | null {
+    const notice = this.failoverNotice;
+    this.failoverNotice = null;
+    return notice;
+  }
+
+  dismissNotice(): void {
+    this.dismissedNoticeId = this.remoteConfig.notice?.id ?? null;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+    for (const wake of [...this._pauses]) wake();
+    this.api.dispose();
+  }
+
+  private _startWatchdog(): void {
+    if (!this.foreground || this.disposed || this.watchdog !== null) return;
+    this.watchdog = setInterval(() => {
+      if (
+        !this.connected &&
+        this.lastRefreshAt !== null &&
+        Date.now() - this.lastRefreshAt.getTime() < IDLE_REFRESH_SPACING_MS
+      ) {
+        return;
+      }
+      void this.refresh();
+    }, WATCHDOG_PERIOD_MS);
+  }
+
+  // ---- refresh --------------------------------------------------------------------------------
+
+  async refresh(options: { probeAfter?: boolean } = {}): Promise<void> {
+    if (
+      this.toggling ||
+      this.switchingConfig ||
+      this.starting ||
+      this.refreshing ||
+      this.disposed
+    ) {
+      return;
+    }
+    this.refreshing = true;
+    try {
+      await this._refresh(this.generation, options.probeAfter ?? true);
+    } catch {
+      // Only the failure handling itself could get here; the refresh is over either way.
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private _dropped(generation: number): boolean {
+    return this.disposed || this.generation !== generation;
+  }
+
+  /** Waits for a step of the refresh; a connect, disconnect or failover meanwhile owns the state. */
+  private async _step<T>(generation: number, work: Promise<T>): Promise<T> {
+    const value = await work;
+    if (this._dropped(generation)) throw new Overtaken();
+    return value;
+  }
+
+  private async _refresh(generation: number, probeAfter: boolean): Promise<void> {
+    let failover = false;
+    try {
+      await this._refreshSteps(generation);
+    } catch (error) {
+      if (error instanceof Overtaken || this._dropped(generation)) return;
+      failover = await this._refreshFailed(error);
+    }
+    this.refreshing = false;
+    if (this._dropped(generation)) return;
+    this.notifyListeners();
+    if (failover && this.remoteConfig.enabled("failover")) {
+      void this.failoverRoute();
+      return;
+    }
+    if (
+      probeAfter &&
+      (this.probedAt === null || Date.now() - this.probedAt.getTime() > PROBE_AFTER_REFRESH_MS)
+    ) {
+      void this.probeServers();
+    }
+  }
+
+  private async _refreshSteps(generation: number): Promise<void> {
+    this.connected = await this._step(generation, this.tunnel.isConnected());
+    if (!this.connected) {
+      this.handshakeConfirmed = false;
+      this.stats = null;
+      this.leaseExpiresAt = null;
+      this.activeRouteId = null;
+      this._clearGamePings(true);
+    }
+    if (this.needsBootstrap) {
+      await this.api.bootstrap();
+      this.needsBootstrap = false;
+    }
+    const account = await this._step(generation, this.api.me());
+    this.account = { ...account };
+    await this._step(generation, this._loadManagement(false));
+
+    const before = fingerprint(this.catalog);
+    const catalog: JsonObject = { ...(await this._step(generation, this.api.catalog())) };
+    this.catalog = catalog;
+    const routeSetChanged = !sameFingerprint(before, fingerprint(catalog));
+    if (routeSetChanged) {
+      this.probedAt = null;
+      this.probeResults.clear();
+      this.routeHealthy.clear();
+    }
+
+    if (this.connected) await this._reconcileRouteId(generation);
+
+    const lost =
+      this.connected &&
+      (!this.active ||
+        this.activeRouteId === null ||
+        !this.servers.some((route) => route.id === this.activeRouteId));
+    if (!lost) {
+      this.accessLossSince = null;
+      this.accessLossCount = 0;
+    }
+
+    if (lost && this._accessLossConfirmed()) {
+      diagnostic("access", "route or plan unavailable; tunnel stopped");
+      await this._step(generation, this.tunnel.disconnect());
+      if (!this.active) void this._forgetQuickTunnel();
+      this.connected = false;
+      this.apiThroughTunnel = false;
+      this.handshakeConfirmed = false;
+      this.stats = null;
+      this.leaseExpiresAt = null;
+      this.activeRouteId = null;
+      this.accessLossSince = null;
+      this.accessLossCount = 0;
+    } else if (lost) {
+      await this._step(generation, this._readTunnelStats());
+    } else if (this.connected) {
+      await this._leaseCheck(generation, routeSetChanged);
+      await this._step(generation, this._readTunnelStats());
+      this.apiThroughTunnel = true;
+      if (this.stats !== null && this.stats.rxBytes > 0 && this.stats.lastHandshakeAt !== null) {
+        this.handshakeConfirmed = true;
+      }
+    }
+
+    if (!this.servers.some((route) => route.id === this.selectedServerId)) {
+      this.selectedServerId = idOf(this.servers[0]);
+    }
+    this.lastError = null;
+    this.lastRefreshAt = new Date();
+    this.networkFailures = 0;
+    if (this.connected && this.sessionSince === null) {
+      this.sessionSince = (await this._step(generation, this._nativeActiveSince())) ?? new Date();
+    }
+  }
+
+  /** The tunnel may still name a route by its old configuration id; move it to the route id. */
+  private async _reconcileRouteId(generation: number): Promise<void> {
+    let routeId = await this._step(generation, this.tunnel.activeRouteId());
+    const match = this.servers.find(
+      (route) => routeId !== null && (route.id === routeId || route.legacyId === routeId),
+    );
+    const matchId = idOf(match);
+    if (matchId !== null && matchId !== routeId) {
+      routeId = matchId;
+      await this._step(generation, this.tunnel.updateRouteId(routeId));
+    }
+    this.activeRouteId = routeId;
+    if (routeId !== null) this.selectedServerId = routeId;
+    if (this.gamePingRouteId !== routeId) this._clearGamePings(false);
+  }
+
+  private async _leaseCheck(generation: number, routeSetChanged: boolean): Promise<void> {
+    if (
+      !routeSetChanged &&
+      this.leaseExpiresAt !== null &&
+      this.leaseExpiresAt.getTime() - Date.now() >= LEASE_RENEW_BEFORE_MS
+    ) {
+      return;
+    }
+    const routeId = this.activeRouteId ?? "";
+    const lease = await this.api.lease(routeId);
+    const expires = parseInstant(lease.expiresAt);
+    const config = lease.config;
+    if (
+      expires === null ||
+      expires.getTime() <= Date.now() ||
+      typeof config !== "string" ||
+      config === ""
+    ) {
+      throw apiError("bad_lease");
+    }
+    if (this._dropped(generation)) throw new Overtaken();
+    const matches = await this._step(generation, this.tunnel.matchesConfig(config, this.scope));
+    if (!matches) await this._swapConfig(generation, config, routeId);
+    this.leaseExpiresAt = expires;
+  }
+
+  /** Replaces the running tunnel's configuration without taking the VPN down. */
+  private async _swapConfig(generation: number, config: string, routeId: string): Promise<void> {
+    this.switchingConfig = true;
+    this.handshakeConfirmed = false;
+    this.notifyListeners();
+    try {
+      await this._step(generation, this.tunnel.connect(config, routeId, this.scope));
+      if (!(await this._step(generation, this.tunnel.isConnected()))) {
+        throw new GamingApiError("tunnel_failed", errorDetails.swapTunnelFailed);
+      }
+      if (!(await this._awaitFreshHandshake(generation))) {
+        await this._step(generation, this.tunnel.disconnect());
+        this.connected = false;
+        this.activeRouteId = null;
+        this.leaseExpiresAt = null;
+        throw new GamingApiError("handshake_timeout", errorDetails.swapHandshakeTimeout);
+      }
+    } catch (error) {
+      this.switchingConfig = false;
+      this.notifyListeners();
+      throw error;
+    }
+    this.handshakeConfirmed = true;
+    this.switchingConfig = false;
+    this.notifyListeners();
+  }
+
+  private async _awaitFreshHandshake(generation: number): Promise<boolean> {
+    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
+      this.stats = await this._step(generation, this.tunnel.statistics());
+      if (isFreshHandshake(this.stats, Date.now())) return true;
+      if (round < HANDSHAKE_ROUNDS) await this._step(generation, this._pause(HANDSHAKE_ROUND_MS));
+    }
+    return false;
+  }
+
+  /** The failure path of a refresh; answers whether failover is due. */
+  private async _refreshFailed(error: unknown): Promise<boolean> {
+    this.lastError = failureText(error);
+    diagnostic("refresh", codeOrKind(error));
+    if (error instanceof GamingApiError && hasCode(error, "http_401", "http_403")) {
+      diagnostic("access", `installation access revoked (${error.code})`);
+      await this.tunnel.disconnect().catch(() => undefined);
+      void this._forgetQuickTunnel();
+      this.connected = false;
+      this.handshakeConfirmed = false;
+      this.apiThroughTunnel = false;
+      this.leaseExpiresAt = null;
+      this.activeRouteId = null;
+      this.stats = null;
+      this.catalog = emptyCatalog();
+      this.account = { entitlement: { active: false, type: "none" } };
+      this.probeResults.clear();
+    }
+    if (this.connected) await this._readTunnelStats();
+    if (this.connected && !this.handshakeConfirmed && hasCode(error, "network_error")) {
+      this.networkFailures += 1;
+      return this.networkFailures >= 2;
+    }
+    this.networkFailures = 0;
+    return false;
+  }
+
+  private async _loadManagement(force: boolean): Promise<void> {
+    const due =
+      force ||
+      this.managementAt === null ||
+      Date.now() - this.managementAt.getTime() >= MANAGEMENT_MAX_AGE_MS;
+    if (!due) return;
+    try {
+      this.management = await this.api.management();
+      this.managementError = null;
+      this.managementAt = new Date();
+    } catch (error) {
+      this.management = {};
+      this.managementError = failureText(error);
+      this.managementAt = null;
+    }
+  }
+
+  private async _readTunnelStats(): Promise<void> {
+    try {
+      this.stats = await this.tunnel.statistics();
+      this.handshakeConfirmed = isFreshHandshake(this.stats, Date.now());
+    } catch {
+      this.handshakeConfirmed = false;
+    }
+  }
+
+  private async _nativeActiveSince(): Promise<Date | null> {
+    try {
+      return await this.tunnel.activeSince();
+    } catch {
+      return null;
+    }
+  }
+
+  private async _forgetQuickTunnel(): Promise<void> {
+    try {
+      await this.tunnel.forgetLastTunnel();
+    } catch {
+      // The tile keeps its configuration; nothing else depends on it.
+    }
+  }
+
+  private _accessLossConfirmed(): boolean {
+    const now = Date.now();
+    this.accessLossSince ??= new Date(now);
+    this.accessLossCount += 1;
+    if (this.accessLossCount < 2) return false;
+    return now - this.accessLossSince.getTime() >= this.accessLossGrace;
+  }
+
+  // ---- connect, disconnect, route choice -------------------------------------------------------
+
+  async toggleConnection(): Promise<void> {
+    // A configuration swap or failover is moving the tunnel; only a route change may toggle now.
+    if (this.toggling || this.disposed || (this.switchingConfig && !this._routeChangeRunning))
+      return;
+    this.toggling = true;
+    this.generation += 1;
+    const wasConnected = this.connected;
+    const ownsSwitch = !wasConnected && !this.switchingConfig;
+    if (ownsSwitch) this.switchingConfig = true;
+    this.lastError = null;
+    if (!wasConnected) {
+      this.handshakeConfirmed = false;
+      this.stats = null;
+    }
+    this.notifyListeners();
+    // The route is taken once: the lease, the tunnel and any cool-down all concern the same one.
+    const routeId = this.selectedServerId;
+    try {
+      if (wasConnected) await this._disconnect();
+      else await this._connect(routeId);
+    } catch (error) {
+      if (!this.disposed && !(error instanceof Disposed)) {
+        await this._connectFailed(error, routeId).catch(() => undefined);
+      }
+    }
+    this.toggling = false;
+    if (ownsSwitch) this.switchingConfig = false;
+    this.notifyListeners();
+  }
+
+  private async _connect(routeId: string | null): Promise<void> {
+    if (routeId === null || !this.active) throw apiError("not_ready");
+    diagnostic("connect", `starting ${routeId} scope=${this.scope}`);
+    const lease = await this._live(this.api.lease(routeId));
+    const expires = parseInstant(lease.expiresAt);
+    const config = lease.config;
+    if (
+      expires === null ||
+      expires.getTime() <= Date.now() ||
+      typeof config !== "string" ||
+      config === ""
+    ) {
+      throw apiError("bad_lease");
+    }
+    await this._live(this.tunnel.connect(config, routeId, this.scope));
+    this._clearGamePings(true);
+    this.connected = await this._live(this.tunnel.isConnected());
+    if (!this.connected) throw apiError("tunnel_failed");
+    this.leaseExpiresAt = expires;
+    this.activeRouteId = routeId;
+    const probe = this.api.probeApi().catch(() => false);
+    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
+      this.stats = await this._live(this.tunnel.statistics());
+      if (isFreshHandshake(this.stats, Date.now())) {
+        this.handshakeConfirmed = true;
+        diagnostic("connect", `handshake confirmed on ${routeId}`);
+        this.sessionSince = new Date();
+        this.notifyListeners();
+        break;
+      }
+      if (round < HANDSHAKE_ROUNDS) await this._live(this._pause(HANDSHAKE_ROUND_MS));
+    }
+    this.apiThroughTunnel = await this._live(probe);
+    if (!this.handshakeConfirmed) {
+      throw apiError("handshake_timeout");
+    }
+  }
+
+  private async _disconnect(): Promise<void> {
+    await this._live(this.tunnel.disconnect());
+    diagnostic("connect", "disconnected by user");
+    this.connected = false;
+    this.apiThroughTunnel = false;
+    this.handshakeConfirmed = false;
+    this.stats = null;
+    this.leaseExpiresAt = null;
+    this.activeRouteId = null;
+    this._clearGamePings(true);
+  }
+
+  private async _connectFailed(error: unknown, routeId: string | null): Promise<void> {
+    if (error instanceof PlatformError) {
+      this.lastError = error.message !== "" ? error.message : TEXT_VPN_FAILED;
+      diagnostic("connect", `platform error: ${error.code}`);
+      if (!this.handshakeConfirmed) {
+        await this.tunnel.disconnect().catch(() => undefined);
+        this.connected = false;
+        this.leaseExpiresAt = null;
+        this.activeRouteId = null;
+      }
+      return;
+    }
+    this.lastError = failureText(error);
+    diagnostic("connect", `failed: ${codeOrKind(error)}`);
+    if (hasCode(error, "handshake_timeout", "server_missing") && routeId !== null) {
+      this.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
+    }
+    if (!this.handshakeConfirmed && this.connected) {
+      await this.tunnel.disconnect().catch(() => undefined);
+      this.connected = false;
+      this.stats = null;
+      this.leaseExpiresAt = null;
+      this.activeRouteId = null;
+    }
+  }
+
+  /** Makes routeId the running route with the given scope; another route or scope is disconnected first. */
+  async connectToServer(
+    routeId: string,
+    scope: string | { scope?: string } = "all",
+  ): Promise<void> {
+    const wanted = typeof scope === "string" ? scope : (scope.scope ?? "all");
+    if (this.toggling || this.switchingConfig || this.disposed || !this.active) return;
+    if (!this.servers.some((route) => route.id === routeId)) return;
+    if (this.connected && this.activeRouteId === routeId && this.scope === wanted) return;
+    this.switchingConfig = true;
+    this._routeChangeRunning = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      if (this.connected) {
+        await this.toggleConnection();
+        if (this.disposed || this.connected || this.lastError !== null) return;
+      }
+      this.selectServer(routeId);
+      this.scope = wanted;
+      await this.toggleConnection();
+    } catch (error) {
+      this.lastError = failureText(error);
+    } finally {
+      this.switchingConfig = false;
+      this._routeChangeRunning = false;
+      this.notifyListeners();
+    }
+  }
+
+  selectServer(routeId: string): void {
+    if (this.connected) return;
+    this.selectedServerId = routeId;
+    this.notifyListeners();
+  }
+
+  async refreshRoutes(): Promise<void> {
+    if (this.disposed) return;
+    this.api.invalidateRoutes();
+    await this.refresh({ probeAfter: false });
+    await this.probeServers({ force: true });
+  }
+
+  // ---- route health and failover ----------------------------------------------------------------
+
+  async probeServers(options: { force?: boolean } = {}): Promise<void> {
+    if (this.probing || this.disposed) return;
+    const probed = routeList(this.catalog)
+      .filter((route) => route.enabled === true)
+      .slice(0, PROBE_ROUTE_LIMIT);
+    if (probed.length === 0) return;
+    if (
+      options.force !== true &&
+      this.probedAt !== null &&
+      Date.now() - this.probedAt.getTime() < PROBE_MIN_SPACING_MS
+    ) {
+      return;
+    }
+    this.probing = true;
+    this.notifyListeners();
+    try {
+      let health: JsonObject[] | null;
+      try {
+        health = await this.api.routeHealth();
+      } catch {
+        health = null;
+      }
+      if (health !== null && !this.disposed) this._applyHealth(probed, health);
+    } catch {
+      // Health stays as it was; the next refresh asks again.
+    } finally {
+      this.probing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _applyHealth(probed: JsonObject[], health: JsonObject[]): void {
+    const measuredAt = new Date();
+    const wanted = new Set(probed.map((route) => asText(route.id)));
+    const seen = new Set<string>();
+    for (const entry of health) {
+      const id = entry.id;
+      if (typeof id !== "string" || !wanted.has(id)) continue;
+      seen.add(id);
+      const available = entry.available;
+      this.routeHealthy.set(id, typeof available === "boolean" ? available : null);
+      const ping = entry.ping_ms;
+      const samples = entry.samples;
+      if (
+        available === true &&
+        typeof ping === "number" &&
+        Number.isFinite(ping) &&
+        ping >= 0 &&
+        typeof samples === "number" &&
+        Number.isFinite(samples) &&
+        samples > 0
+      ) {
+        this.probeResults.set(
+          id,
+          new QualityProbeResult(roundHalfAway(ping), Math.trunc(samples), measuredAt),
+        );
+      } else {
+        this.probeResults.delete(id);
+      }
+    }
+    for (const id of wanted) {
+      if (seen.has(id)) continue;
+      this.routeHealthy.set(id, false);
+      this.probeResults.delete(id);
+    }
+    this.probedAt = measuredAt;
+    if (!this.connected && !this.servers.some((route) => route.id === this.selectedServerId)) {
+      this.selectedServerId = idOf(this.servers[0]);
+    }
+  }
+
+  private _failoverBlocked(): boolean {
+    return (
+      this.failingOver || this.toggling || this.switchingConfig || !this.connected || this.disposed
+    );
+  }
+
+  /** Moves a tunnel that stopped answering to the best other route without turning the VPN off. */
+  async failoverRoute(): Promise<void> {
+    if (this._failoverBlocked()) return;
+    let dead = this.activeRouteId;
+    if (dead === null) {
+      dead = await this.tunnel.activeRouteId().catch(() => null);
+      // Something else may have started while the tunnel was asked.
+      if (this._failoverBlocked()) return;
+    }
+    if (dead === null) return;
+    const restore = this.api.cachedConfig(dead);
+    const candidates = this._failoverCandidates(dead);
+    if (candidates.length === 0 || restore === null) return;
+
+    this.failingOver = true;
+    diagnostic("failover", `route ${dead} stopped answering`);
+    this.switchingConfig = true;
+    this.generation += 1;
+    this.notifyListeners();
+    try {
+      let moved: string | null = null;
+      for (const candidate of candidates.slice(0, FAILOVER_CANDIDATES)) {
+        if (await this._tryCandidate(candidate.id, candidate.config)) {
+          moved = candidate.id;
+          break;
+        }
+      }
+      if (moved === null) {
+        await this._live(this.tunnel.connect(restore, dead, this.scope));
+        this.handshakeConfirmed = false;
+        this.lastError = TEXT_NO_ALTERNATIVE;
+        diagnostic("failover", `no alternative answered; restored ${dead}`);
+      } else {
+        const now = Date.now();
+        this.routeCooldownUntil.set(dead, new Date(now + ROUTE_COOLDOWN_MS));
+        const name = this.servers.find((route) => route.id === moved)?.name;
+        this.activeRouteId = moved;
+        this.selectedServerId = moved;
+        this.leaseExpiresAt = null;
+        this.handshakeConfirmed = true;
+        this.lastError = null;
+        this._clearGamePings(false);
+        this.failoverNotice = name === undefined || name === null ? moved : asText(name);
+        diagnostic("failover", `moved ${dead} -> ${moved}`);
+      }
+    } catch (error) {
+      if (!this.disposed && !(error instanceof Disposed)) {
+        this.lastError = failureText(error);
+        diagnostic("failover", `error: ${kindName(error)}`);
+      }
+    } finally {
+      this.networkFailures = 0;
+      this.failingOver = false;
+      this.switchingConfig = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Usable routes with a configuration on the device, the best measured first. */
+  private _failoverCandidates(
+    dead: string,
+  ): { id: string; config: string; latency: number | null }[] {
+    const candidates: { id: string; config: string; latency: number | null }[] = [];
+    for (const route of this.servers) {
+      const id = idOf(route);
+      if (id === null || id === dead) continue;
+      const config = this.api.cachedConfig(id);
+      if (config === null) continue;
+      const result = this.probeResults.get(id);
+      candidates.push({
+        id,
+        config,
+        latency: result !== undefined && result.counts ? result.latencyMs : null,
+      });
+    }
+    // Array.prototype.sort is stable, so unmeasured routes keep catalogue order behind the measured.
+    return candidates.sort((a, b) => {
+      if (a.latency === null || b.latency === null) {
+        return (a.latency === null ? 1 : 0) - (b.latency === null ? 1 : 0);
+      }
+      return a.latency - b.latency;
+    });
+  }
+
+  /** Switches in place to one candidate; it answered when a handshake newer than the switch appears. */
+  private async _tryCandidate(routeId: string, config: string): Promise<boolean> {
+    const startedAt = Date.now();
+    try {
+      await this.tunnel.connect(config, routeId, this.scope);
+    } catch {
+      this._ensureLive();
+      return false;
+    }
+    this._ensureLive();
+    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
+      await this._live(this._pause(HANDSHAKE_ROUND_MS));
+      const stats = await this._live(this.tunnel.statistics());
+      const handshake = stats.lastHandshakeAt;
+      if (handshake !== null && handshake.getTime() >= startedAt - 1_000) {
+        this.stats = stats;
+        return true;
+      }
+    }
+    this.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
+    return false;
+  }
+
+  // ---- game ping ---------------------------------------------------------------------------------
+
+  /** Measures device → VPN → the game's data centres, one region after the other. */
+  async measureFortnite(): Promise<void> {
+    if (
+      this.measuringGamePing ||
+      !this.connected ||
+      !this.handshakeConfirmed ||
+      this.scope !== "all"
+    )
+      return;
+    if (this.disposed) return;
+    this.measuringGamePing = true;
+    this.gamePings.clear();
+    this.gamePingAt = null;
+    this.gamePingRouteId = this.selectedServerId;
+    this.notifyListeners();
+    try {
+      for (const region of GAME_PING_REGIONS) {
+        if (!this._stillMeasuring()) break;
+        let ping: number | null;
+        try {
+          ping = await this.tunnel.probeFortnite(region);
+        } catch {
+          ping = null;
+        }
+        // A result that arrives after a disconnect or a route change belongs to no route shown.
+        if (!this._stillMeasuring()) break;
+        this.gamePings.set(region, ping);
+        this.notifyListeners();
+      }
+    } finally {
+      this.gamePingAt = new Date();
+      this.measuringGamePing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _stillMeasuring(): boolean {
+    return !this.disposed && this.connected && this.selectedServerId === this.gamePingRouteId;
+  }
+
+  private _clearGamePings(withRoute: boolean): void {
+    this.gamePings.clear();
+    this.gamePingAt = null;
+    if (withRoute) this.gamePingRouteId = null;
+  }
+
+  // ---- waiting ---------------------------------------------------------------------------------
+
+  /** A one-second round of a handshake wait; dispose cuts it short. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.disposed) {
+        resolve();
+        return;
+      }
+      const wake = (): void => {
+        clearTimeout(timer);
+        this._pauses.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this._pauses.add(wake);
+    });
+  }
+
+  private _ensureLive(): void {
+    if (this.disposed) throw new Disposed();
+  }
+
+  private async _live<T>(work: Promise<T>): Promise<T> {
+    const value = await work;
+    this._ensureLive();
+    return value;
+  }
+}
