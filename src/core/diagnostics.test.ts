@@ -103,6 +103,7 @@ describe("redact", () => {
       " \n".repeat(1500) + "Key = x",
       "PublicKey \n".repeat(1000) + "=",
       ("Endpoint = a:1\n\n" + "PresharedKey=" + token(44) + "\n").repeat(300),
+      `${token(31)} ${token(32)}=== ${token(31)}+${token(33)}==\n`.repeat(2000),
     ];
     for (const text of texts) expect(Diagnostics.redact(text)).toBe(literalRedact(text));
   });

@@ -28,6 +28,16 @@ export class DiagnosticEvent {
   }
 }
 
+// "A"-"Z", "a"-"z", "0"-"9", "+", "/", "_", "-": the standard and URL-safe base64 symbols.
+const tokenSymbols = new Uint8Array(128);
+for (const symbol of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/_-") {
+  tokenSymbols[symbol.charCodeAt(0)] = 1;
+}
+
+function isTokenSymbol(code: number): boolean {
+  return code < 128 && tokenSymbols[code] === 1;
+}
+
 const keyNames = ["privatekey", "presharedkey", "publickey"] as const;
 
 function isLineTerminator(code: number): boolean {
@@ -112,7 +122,32 @@ export class Diagnostics {
     return out === "" ? text : out + text.slice(copied);
   };
 
-  static readonly _secretLike = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
+  /**
+   * Replaces `/[A-Za-z0-9+/_-]{32,}={0,2}/g` matches, with the same result. The expression is
+   * linear but retries every start inside a run of 31 symbols, which costs about 100 ms per MiB
+   * of near-miss runs; here each maximal run is looked at once. A match can only start where a
+   * run starts, since any later start within it sees a shorter run.
+   */
+  static readonly _secretLike = (text: string): string => {
+    let out = "";
+    let copied = 0;
+    let index = 0;
+    const length = text.length;
+    while (index < length) {
+      if (!isTokenSymbol(text.charCodeAt(index))) {
+        index++;
+        continue;
+      }
+      const runStart = index;
+      while (index < length && isTokenSymbol(text.charCodeAt(index))) index++;
+      if (index - runStart < 32) continue;
+      if (index < length && text.charCodeAt(index) === 0x3d) index++;
+      if (index < length && text.charCodeAt(index) === 0x3d) index++;
+      out += text.slice(copied, runStart) + "[redacted]";
+      copied = index;
+    }
+    return out === "" ? text : out + text.slice(copied);
+  };
 
   private readonly _events: DiagnosticEvent[] = [];
 
@@ -128,7 +163,7 @@ export class Diagnostics {
 
   /** Key lines first, so a key's base64 value goes with its line rather than on its own. */
   static redact(text: string): string {
-    return Diagnostics._configLine(text).replace(Diagnostics._secretLike, "[redacted]");
+    return Diagnostics._secretLike(Diagnostics._configLine(text));
   }
 
   record(area: string, message: string): void {

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Runs every benchmark in bench/; each prints its own figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/lib.sh
+
+ensure_deps
+shopt -s nullglob
+benches=(bench/*.ts)
+if [ ${#benches[@]} -eq 0 ]; then
+  echo "No benchmarks in bench/."
+  exit 0
+fi
+for bench in "${benches[@]}"; do
+  echo "== $bench"
+  npx tsx "$bench"
+done
