@@ -1,0 +1,358 @@
+import { useEffect, useReducer, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  ArrowLeftRight,
+  CalendarClock,
+  Copy,
+  Headset,
+  Link,
+  RefreshCcw,
+  RefreshCw,
+  Send,
+  Shield,
+  ShoppingBag,
+  Store,
+} from "lucide-react";
+import { bytes, date } from "../../core/format";
+import { l, localizedNumber } from "../../core/ui-language";
+import { platform } from "../../platform/registry";
+import { PageFrame } from "../../shared/widgets/page-frame";
+import { useSnackBar } from "../../shared/widgets/snack-bar";
+import { copyDiagnosticReport, localIsoTime, reportCopiedText } from "../support/diagnostic-report";
+import type { ReportController } from "../support/diagnostic-report";
+import { accountPieces, accountTexts } from "./account-texts";
+import type { TextPair } from "./account-texts";
+import { accountFigures } from "./account-values";
+import type { AccountFigures } from "./account-values";
+import { BotLinking } from "./bot-linking";
+import type { LinkingController } from "./bot-linking";
+import { textForm } from "./json-values";
+import styles from "./account-page.module.css";
+
+/** What the account page reads of the controller and calls on it. */
+export interface AccountPageController extends ReportController, LinkingController {
+  readonly starting: boolean;
+  readonly toggling: boolean;
+  readonly managementError: string | null | undefined;
+  readonly stats:
+    | {
+        readonly rxBytes: number;
+        readonly txBytes: number;
+        readonly lastHandshakeAt: Date | null | undefined;
+        readonly tunnelTrafficBytes: number;
+      }
+    | null
+    | undefined;
+  readonly remoteConfig: { readonly supportUrl: string | null | undefined };
+}
+
+export interface AccountPageProps {
+  controller: AccountPageController;
+  onOpenStore: () => void;
+}
+
+const t = (pair: TextPair): string => l(pair[0], pair[1]);
+
+/** A local time from milliseconds since the epoch, in the page's date format. */
+function localDate(milliseconds: number): string {
+  return date(localIsoTime(new Date(milliseconds)));
+}
+
+function _accountDetail(label: string, value: string): ReactNode {
+  return (
+    <div className={styles.detail}>
+      <span className={styles.detailLabel}>{label}</span>
+      <span className={styles.detailValue}>{value}</span>
+    </div>
+  );
+}
+
+export function AccountPage({ controller, onOpenStore }: AccountPageProps) {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [linking] = useState(() => new BotLinking(controller, rebuild));
+  const messenger = useSnackBar();
+
+  useEffect(() => {
+    linking.attach();
+    return () => linking.detach();
+  }, [linking]);
+
+  const figures = accountFigures(controller.account, controller.entitlement, controller.management);
+  const active = controller.active;
+  const busy = controller.starting || controller.toggling;
+
+  const pair = () => void linking.pair();
+
+  const _copyDiagnostics = async (): Promise<void> => {
+    try {
+      await copyDiagnosticReport(controller);
+    } catch {
+      // Nothing reached the clipboard, so nothing is confirmed.
+      return;
+    }
+    if (linking.attached) messenger?.show(t(reportCopiedText));
+  };
+
+  return (
+    <PageFrame title={t(accountTexts.pageTitle)} subtitle={t(accountTexts.pageSubtitle)}>
+      <div className={styles.stack}>
+        <AccountCard
+          figures={figures}
+          active={active}
+          busy={busy}
+          onRefresh={() => void controller.refresh()}
+          onOpenStore={onOpenStore}
+          onPair={pair}
+        />
+        <BotCard figures={figures} managementError={controller.managementError} />
+        {figures.notifications.length > 0 ? (
+          <div className={styles.notifications}>
+            <hr className={styles.divider} />
+            {figures.notifications.map((title, index) => (
+              <p key={index} className={styles.notification}>
+                {title}
+              </p>
+            ))}
+          </div>
+        ) : null}
+        {controller.connected && controller.stats ? (
+          <section className={`${styles.card} ${styles.traffic}`}>
+            <ArrowLeftRight className={styles.accentIcon} size={22} aria-hidden="true" />
+            <div className={styles.grow}>
+              <h2 className={styles.heading}>{t(accountTexts.connectionTraffic)}</h2>
+              <p className={styles.muted}>{t(accountTexts.deviceCounterNote)}</p>
+            </div>
+            <span className={styles.trafficFigure}>
+              {bytes(controller.stats.tunnelTrafficBytes)}
+            </span>
+          </section>
+        ) : null}
+        <section className={styles.card}>
+          <h2 className={styles.heading}>{t(accountTexts.keepPlaying)}</h2>
+          <p className={styles.muted}>
+            {t(figures.linked ? accountTexts.choosePlanLinked : accountTexts.linkToPurchase)}
+          </p>
+          {figures.linked ? (
+            <button type="button" className={styles.filled} onClick={onOpenStore}>
+              <Store size={18} aria-hidden="true" />
+              {t(accountTexts.viewPlans)}
+            </button>
+          ) : (
+            <button type="button" className={styles.filled} onClick={pair}>
+              <Link size={18} aria-hidden="true" />
+              {t(accountTexts.linkToBot)}
+            </button>
+          )}
+          {linking.statusMessage ? (
+            <p className={styles.status} role="status">
+              {linking.statusMessage()}
+            </p>
+          ) : null}
+        </section>
+        {_supportCard(controller.remoteConfig.supportUrl ?? null, () => void _copyDiagnostics())}
+      </div>
+    </PageFrame>
+  );
+}
+
+interface AccountCardProps {
+  figures: AccountFigures;
+  active: boolean;
+  busy: boolean;
+  onRefresh: () => void;
+  onOpenStore: () => void;
+  onPair: () => void;
+}
+
+function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: AccountCardProps) {
+  const idText = textForm(figures.accountId);
+  const accountLine =
+    idText === null
+      ? t(accountTexts.accountNotReady)
+      : l(accountPieces.accountPrefix[0] + idText, accountPieces.accountPrefix[1] + idText);
+  const share = figures.share;
+  const unknown = t(accountTexts.unknown);
+  const reserved = figures.reservedPlan;
+
+  let action: ReactNode;
+  if (active) {
+    action = (
+      <button type="button" className={styles.outlined} disabled={busy} onClick={onRefresh}>
+        <RefreshCw size={16} aria-hidden="true" />
+        {t(accountTexts.refresh)}
+      </button>
+    );
+  } else {
+    action = (
+      <button
+        type="button"
+        className={`${styles.outlined} ${styles.outlinedRed}`}
+        onClick={figures.linked ? onOpenStore : onPair}
+      >
+        <ShoppingBag size={16} aria-hidden="true" />
+        {t(accountTexts.buyPlan)}
+      </button>
+    );
+  }
+
+  return (
+    <section
+      className={`${styles.card} ${active ? styles.accountActive : styles.accountInactive}`}
+      data-testid="account-card"
+    >
+      <div className={styles.row}>
+        <Shield className={styles.accentIcon} size={26} aria-hidden="true" />
+        <div className={styles.grow}>
+          <h2 className={styles.heading}>{figures.title ?? t(accountTexts.gamingAccount)}</h2>
+          <p className={styles.muted}>{accountLine}</p>
+        </div>
+        <span className={`${styles.chip} ${active ? styles.chipGreen : styles.chipRed}`}>
+          {t(active ? accountTexts.active : accountTexts.inactive)}
+        </span>
+      </div>
+
+      <p className={styles.label}>{t(accountTexts.usageRecorded)}</p>
+      <div className={styles.usageRow}>
+        <span className={styles.usage}>{figures.usageUnknown ? unknown : bytes(figures.used)}</span>
+        {share !== null ? (
+          <span className={styles.muted}>
+            {l(
+              localizedNumber(share) + accountPieces.percentOf[0] + bytes(figures.limit),
+              localizedNumber(share) + accountPieces.percentOf[1] + bytes(figures.limit),
+            )}
+          </span>
+        ) : null}
+      </div>
+      <div
+        className={styles.bar}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={share ?? 0}
+      >
+        <div className={styles.barFill} style={{ inlineSize: `${share ?? 0}%` }} />
+      </div>
+
+      <div className={styles.details}>
+        {_accountDetail(
+          t(accountTexts.remaining),
+          figures.usageUnknown ? unknown : bytes(figures.remaining),
+        )}
+        {_accountDetail(t(accountTexts.expires), date(figures.expires))}
+      </div>
+
+      {reserved ? (
+        <div className={styles.reserved} data-testid="reserved-plan">
+          <CalendarClock className={styles.greenIcon} size={20} aria-hidden="true" />
+          <div>
+            <p className={styles.reservedHeading}>{t(accountTexts.renewalReserved)}</p>
+            <p className={styles.reservedLine}>
+              {l(
+                localizedNumber(reserved.days) +
+                  accountPieces.daysSeparator[0] +
+                  bytes(reserved.totalBytes),
+                localizedNumber(reserved.days) +
+                  accountPieces.daysSeparator[1] +
+                  bytes(reserved.totalBytes),
+              )}
+            </p>
+            <p className={styles.small}>
+              {l(
+                accountPieces.startsAfter[0] + localDate(reserved.startsAfter),
+                accountPieces.startsAfter[1] + localDate(reserved.startsAfter),
+              )}
+            </p>
+          </div>
+        </div>
+      ) : null}
+
+      <div className={styles.syncRow}>
+        <RefreshCcw className={styles.mutedIcon} size={16} aria-hidden="true" />
+        <span className={`${styles.small} ${styles.grow}`}>
+          {figures.syncedAt === null
+            ? t(accountTexts.syncUnavailable)
+            : l(
+                accountPieces.panelSync[0] + localDate(figures.syncedAt),
+                accountPieces.panelSync[1] + localDate(figures.syncedAt),
+              )}
+        </span>
+        {action}
+      </div>
+    </section>
+  );
+}
+
+function BotCard({
+  figures,
+  managementError,
+}: {
+  figures: AccountFigures;
+  managementError: string | null | undefined;
+}) {
+  if (figures.linked && figures.botLinked) {
+    const money = (piece: TextPair, amount: number) =>
+      l(
+        piece[0] + localizedNumber(amount) + accountPieces.toman[0],
+        piece[1] + localizedNumber(amount) + accountPieces.toman[1],
+      );
+    return (
+      <section className={styles.card} data-testid="bot-card">
+        <div className={styles.row}>
+          <RefreshCcw className={styles.accentIcon} size={20} aria-hidden="true" />
+          <h2 className={styles.heading}>{t(accountTexts.botSynced)}</h2>
+        </div>
+        <p className={styles.line}>{money(accountPieces.wallet, figures.wallet)}</p>
+        {figures.pending > 0 ? (
+          <p className={styles.line}>{money(accountPieces.pending, figures.pending)}</p>
+        ) : null}
+        {figures.otherAccounts > 0 ? (
+          <p className={styles.line}>
+            {l(
+              localizedNumber(figures.otherAccounts) + accountPieces.otherAccounts[0],
+              localizedNumber(figures.otherAccounts) + accountPieces.otherAccounts[1],
+            )}
+          </p>
+        ) : null}
+        {!figures.salesOpen ? <p className={styles.red}>{t(accountTexts.salesClosed)}</p> : null}
+      </section>
+    );
+  }
+  if (figures.linked && managementError !== null && managementError !== undefined) {
+    return <p className={styles.red}>{t(accountTexts.botSyncUnavailable)}</p>;
+  }
+  return null;
+}
+
+function _supportCard(supportUrl: string | null, onCopy: () => void): ReactNode {
+  return (
+    <section className={styles.card}>
+      <div className={styles.row}>
+        <Headset className={styles.accentIcon} size={22} aria-hidden="true" />
+        <h2 className={styles.heading}>{t(accountTexts.supportHeading)}</h2>
+      </div>
+      <p className={styles.muted}>{t(accountTexts.supportExplanation)}</p>
+      <div className={styles.buttons}>
+        <button
+          type="button"
+          className={styles.outlined}
+          data-testid="copy-diagnostics"
+          onClick={onCopy}
+        >
+          <Copy size={16} aria-hidden="true" />
+          {t(accountTexts.copyReport)}
+        </button>
+        {supportUrl !== null ? (
+          <button
+            type="button"
+            className={styles.outlined}
+            data-testid="open-support"
+            onClick={() => void platform().urlOpener.open(supportUrl)}
+          >
+            <Send size={16} aria-hidden="true" />
+            {t(accountTexts.supportChat)}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { overrideSettings } from "../../core/settings";
+import { uiLanguage } from "../../core/ui-language";
+import { setPlatform } from "../../platform/registry";
+import type { PlatformHandles } from "../../platform/registry";
+import { SnackBarHost } from "../../shared/widgets/snack-bar";
+import { SubscriptionPage } from "./subscription-page";
+import type { StoreController } from "./subscription-page";
+
+const plans = [
+  { id: 7, title: "Monthly", price: 120, days: 30, volume_gb: 2.5, active: true },
+  { id: 8, title: "Retired", price: 90, days: 30, volume_gb: 50, active: false },
+  { id: 9, title: "Quarter", price: 300, days: 90, volume_gb: 150, active: true },
+];
+
+function store(changes: Partial<StoreController> = {}, management: Record<string, unknown> = {}) {
+  return {
+    account: { accountId: 1234, productId: 3, linked: true },
+    management: {
+      sales_enabled: true,
+      bot_url: "https://t.me/QelGamingBot?ref=home",
+      products: [
+        { id: "3", title: "Wrong type", plans },
+        { id: 3, title: "Gaming Pro", plans },
+      ],
+      ...management,
+    },
+    managementError: null,
+    ...changes,
+  } satisfies StoreController;
+}
+
+let opened: string[];
+let opens: boolean;
+
+function show(controller: StoreController) {
+  const onOpenAccount = vi.fn();
+  render(
+    <SnackBarHost>
+      <SubscriptionPage controller={controller} onOpenAccount={onOpenAccount} />
+    </SnackBarHost>,
+  );
+  return onOpenAccount;
+}
+
+const planButtons = () =>
+  screen.getAllByTestId("plan-card").map((card) => within(card).getByRole("button"));
+
+beforeEach(() => {
+  overrideSettings({ telegramHost: "t.me" });
+  uiLanguage._resetForTests();
+  opened = [];
+  opens = true;
+  setPlatform({
+    urlOpener: {
+      open: (url: string) => {
+        opened.push(url);
+        return Promise.resolve(opens);
+      },
+    },
+  } as unknown as PlatformHandles);
+});
+
+afterEach(() => {
+  cleanup();
+  uiLanguage._resetForTests();
+});
+
+describe("SubscriptionPage", () => {
+  it("lists the active plans of the account's product and buys one through the offer link", async () => {
+    const onOpenAccount = show(store());
+    expect(screen.getByText("Gaming Pro")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "For this device and account #1234. Renewal keeps the same account and routes.",
+      ),
+    ).toBeTruthy();
+    const cards = screen.getAllByTestId("plan-card");
+    expect(cards.map((card) => within(card).getByRole("heading").textContent)).toEqual([
+      "Monthly",
+      "Quarter",
+    ]);
+    const first = within(cards[0] as HTMLElement);
+    for (const text of ["120 toman", "30 days", "2.5 GB", "One device"]) {
+      expect(first.getByText(text)).toBeTruthy();
+    }
+    await act(async () => {
+      fireEvent.click(first.getByRole("button", { name: "Buy / renew this plan" }));
+      await Promise.resolve();
+    });
+    expect(opened).toEqual(["https://t.me/QelGamingBot?start=offer_1234_7"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "View account and usage" }));
+    expect(onOpenAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows Persian digits, keeping a fractional volume's point", () => {
+    uiLanguage.setPersian(true);
+    show(store());
+    const first = within(screen.getAllByTestId("plan-card")[0] as HTMLElement);
+    expect(first.getByText("۱۲۰ تومان")).toBeTruthy();
+    expect(first.getByText("۲.۵ گیگابایت")).toBeTruthy();
+    expect(first.getByRole("button", { name: "خرید / تمدید همین تعرفه" })).toBeTruthy();
+  });
+
+  it("sends an unlinked account to linking, without the account link", () => {
+    const onOpenAccount = show(store({ account: { accountId: 1234, productId: 3 } }));
+    const buttons = planButtons();
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      "Link account to bot",
+      "Link account to bot",
+    ]);
+    fireEvent.click(buttons[1] as HTMLElement);
+    expect(onOpenAccount).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("View account and usage")).toBeNull();
+  });
+
+  it.each([
+    ["sales are closed", store({}, { sales_enabled: false }), "Sales temporarily closed"],
+    [
+      "the account has no number",
+      store({ account: { productId: 3, linked: true } }),
+      "Buy / renew this plan",
+    ],
+  ])("disables every plan when %s", (_name, controller, label) => {
+    show(controller);
+    for (const button of planButtons()) {
+      expect(button.textContent).toBe(label);
+      expect(button.hasAttribute("disabled")).toBe(true);
+    }
+  });
+
+  it("writes a dash for a missing account number", () => {
+    show(store({ account: { productId: 3, linked: false } }));
+    expect(screen.getByText(/account #—\. Renewal/)).toBeTruthy();
+  });
+
+  it.each([
+    ["management failed", "boom", "Plans could not be loaded. Try refreshing."],
+    ["there are no plans", null, "No plans are available yet."],
+  ])("shows an empty state when %s", (_name, managementError, text) => {
+    show(store({ managementError, management: {} }));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText("Gaming access")).toBeTruthy();
+    expect(screen.queryAllByTestId("plan-card")).toHaveLength(0);
+  });
+
+  it("does nothing for a bot address off Telegram's link host", async () => {
+    show(store({}, { bot_url: "https://evil.example/QelGamingBot" }));
+    await act(async () => {
+      fireEvent.click(planButtons()[0] as HTMLElement);
+      await Promise.resolve();
+    });
+    expect(opened).toEqual([]);
+    expect(screen.queryByTestId("snack-bar")).toBeNull();
+  });
+
+  it("says so when the bot does not open", async () => {
+    opens = false;
+    show(store());
+    await act(async () => {
+      fireEvent.click(planButtons()[0] as HTMLElement);
+      await Promise.resolve();
+    });
+    expect(await screen.findByText("Could not open QelGaming bot.")).toBeTruthy();
+  });
+});
