@@ -72,6 +72,15 @@ describe("UiLanguage.load", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it("lets a choice made while the stored one is being read win", async () => {
+    usePlatform(["en-US"], new MemorySecureStorage({ qel_ui_language: "en" }));
+    const language = new UiLanguage();
+    const loading = language.load();
+    language.setPersian(true);
+    await loading;
+    expect(language.isPersian).toBe(true);
+  });
+
   it("is English until the stored choice has been read", async () => {
     usePlatform(["fa-IR"]);
     const language = new UiLanguage();

@@ -13,6 +13,7 @@ export class UiLanguage extends Listenable {
   // Resolved at each use, so the process-wide instance can exist before main.tsx fills the registry.
   private readonly _storage: () => SecureStorage;
   private _isPersian = false;
+  private _choices = 0;
 
   constructor(storage: () => SecureStorage = () => platform().secureStorage) {
     super();
@@ -25,19 +26,24 @@ export class UiLanguage extends Listenable {
 
   /** Never fails: an unreadable choice counts as none. */
   async load(): Promise<void> {
+    const choicesBefore = this._choices;
     let stored: string | null;
     try {
       stored = await this._storage().read(storageKey);
     } catch {
       stored = null;
     }
-    this._isPersian = stored === null ? UiLanguage.deviceIsPersian() : stored === "fa";
+    // A choice the user made while the read was under way is newer than anything stored.
+    if (this._choices === choicesBefore) {
+      this._isPersian = stored === null ? UiLanguage.deviceIsPersian() : stored === "fa";
+    }
     this.notifyListeners();
   }
 
   setPersian(value: boolean): void {
     if (value === this._isPersian) return;
     this._isPersian = value;
+    this._choices++;
     this.notifyListeners();
     // A failed write only means the choice lasts until the process ends.
     try {
