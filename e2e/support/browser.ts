@@ -1,0 +1,69 @@
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { TestService } from "./service";
+
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Debian's Chromium (or CHROME_PATH); never a downloaded browser. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH || "/usr/bin/chromium",
+    args: CHROMIUM_FLAGS,
+  });
+}
+
+export interface ConsoleEntry {
+  readonly type: string;
+  readonly text: string;
+}
+
+const captured = new WeakMap<Page, ConsoleEntry[]>();
+
+/** Console output and uncaught page errors (type "pageerror") seen since the page opened. */
+export function consoleOf(page: Page): readonly ConsoleEntry[] {
+  return captured.get(page) ?? [];
+}
+
+export interface OpenAppOptions {
+  readonly width: number;
+  readonly height: number;
+  /** What the tunnel stand-in reports as "deviceType" from now on. */
+  readonly deviceType?: "handheld" | "television";
+  /** The device language the app sees at first start. */
+  readonly language?: "en" | "fa";
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TV = { width: 1920, height: 1080, deviceType: "television" } as const;
+
+/**
+ * Opens the app of a started service in a fresh context (empty storage, so a new installation),
+ * trusting the service's self-signed certificate. Close it with `page.context().close()`.
+ */
+export async function openApp(
+  browser: Browser,
+  service: TestService,
+  options: OpenAppOptions,
+): Promise<Page> {
+  if (options.deviceType) await service.control.setDevice({ deviceType: options.deviceType });
+  const locale = options.language === "fa" ? "fa-IR" : "en-US";
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: options.width, height: options.height },
+    locale,
+    ...(options.deviceType === "television" ? {} : { hasTouch: true }),
+  });
+  const page = await context.newPage();
+  const entries: ConsoleEntry[] = [];
+  captured.set(page, entries);
+  page.on("console", (message) => entries.push({ type: message.type(), text: message.text() }));
+  page.on("pageerror", (error) => entries.push({ type: "pageerror", text: String(error) }));
+  await page.goto(service.url);
+  return page;
+}

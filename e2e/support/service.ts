@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ControlState } from "../../service/control";
+import { startService, type RunningService } from "../../service/server";
+import { fetchTrusting } from "../../service/testing/https-fetch";
+
+export type { ControlState };
+export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
+export type NodeId = "ae-dxb" | "bh-bah" | "tr-ist" | "de-fra" | "nl-ams" | "fr-par";
+
+/** Typed client of the local service's control API (see service/README.md). */
+export interface ServiceControl {
+  state(): Promise<ControlState>;
+  /** Take a node down (its handshakes and traffic stop) or bring it back. */
+  nodeDown(routeId: NodeId): Promise<ControlState>;
+  nodeUp(routeId: NodeId): Promise<ControlState>;
+  /** Move the tunnel's last handshake back, as if that many seconds passed without one. */
+  ageHandshake(seconds: number): Promise<ControlState>;
+  /** "unreachable" drops connections, "slow" answers after `slowMs` (40 s: past the client's 35 s). */
+  apiMode(mode: ApiMode, slowMs?: number): Promise<ControlState>;
+  /** Every installation (or the one named) gets this status on authenticated requests. */
+  revoke(status: 401 | 403, installationId?: string): Promise<ControlState>;
+  restoreAccess(installationId?: string): Promise<ControlState>;
+  /** Link (or unlink) installations to the bot without going through the bot page. */
+  link(linked?: boolean, installationId?: string): Promise<ControlState>;
+  endPlan(accountId?: number): Promise<ControlState>;
+  useUpData(accountId?: number): Promise<ControlState>;
+  /** What a purchase in the bot does: expiry extended by the plan's days, data reset. */
+  applyPlan(planId?: number, accountId?: number): Promise<ControlState>;
+  /** New client keys for one route, so the service's configuration text for it changes. */
+  rotateConfig(routeId: NodeId, accountId?: number): Promise<ControlState>;
+  publishNotice(text: string, level?: "info" | "warning"): Promise<ControlState>;
+  clearNotice(): Promise<ControlState>;
+  /** A release one build above the running one; `required` sets its min_build to that build. */
+  publishRelease(options?: { required?: boolean; version?: string }): Promise<ControlState>;
+  withdrawRelease(): Promise<ControlState>;
+  setFeatures(
+    features: Partial<Record<"update_prompt" | "failover" | "quick_tile" | "radar", boolean>>,
+  ): Promise<ControlState>;
+  setSalesEnabled(enabled: boolean): Promise<ControlState>;
+  setDevice(device: {
+    deviceType?: string;
+    installedGames?: Record<string, boolean>;
+    appBuild?: number;
+  }): Promise<ControlState>;
+  /** The quick-settings tile: stops the tunnel, or starts the last one, outside the app. */
+  tapQuickTile(): Promise<ControlState>;
+  /** Lifetime of pairing codes handed out from now on. */
+  setPairingTtl(ms: number): Promise<ControlState>;
+}
+
+export interface TestService {
+  /** The app page. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly control: ServiceControl;
+  /** A fetch that trusts exactly this service's certificate. */
+  readonly fetch: typeof fetch;
+  readonly service: RunningService;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  deviceType?: "handheld" | "television";
+}
+
+/** Starts the local service in this process on a free port with a fresh data folder. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qelgaming-service-"));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    ...(options.deviceType ? { deviceType: options.deviceType } : {}),
+  });
+  const trustingFetch = fetchTrusting(service.certificate);
+
+  const call = async (action: string, body?: Record<string, unknown>): Promise<ControlState> => {
+    const response = await trustingFetch(`${service.origin}/control/api/${action}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { "Content-Type": "application/json", "X-Qel-Service-Token": service.token },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const json = (await response.json()) as ControlState & { error?: { message: string } };
+    if (!response.ok)
+      throw new Error(`control ${action}: ${json.error?.message ?? response.status}`);
+    return json;
+  };
+
+  const control: ServiceControl = {
+    state: () => call("state"),
+    nodeDown: (routeId) => call("node", { routeId, up: false }),
+    nodeUp: (routeId) => call("node", { routeId, up: true }),
+    ageHandshake: (seconds) => call("age-handshake", { seconds }),
+    apiMode: (mode, slowMs) =>
+      call("api-mode", { mode, ...(slowMs === undefined ? {} : { slowMs }) }),
+    revoke: (status, installationId) => call("revoke", { status, installationId }),
+    restoreAccess: (installationId) => call("restore-access", { installationId }),
+    link: (linked = true, installationId) => call("link", { linked, installationId }),
+    endPlan: (accountId) => call("end-plan", { accountId }),
+    useUpData: (accountId) => call("use-up-data", { accountId }),
+    applyPlan: (planId, accountId) => call("apply-plan", { planId, accountId }),
+    rotateConfig: (routeId, accountId) => call("rotate-config", { routeId, accountId }),
+    publishNotice: (text, level = "info") => call("notice", { text, level }),
+    clearNotice: () => call("notice", { clear: true }),
+    publishRelease: (o = {}) =>
+      call("release", { required: o.required === true, version: o.version }),
+    withdrawRelease: () => call("release", { withdraw: true }),
+    setFeatures: (features) => call("features", { features }),
+    setSalesEnabled: (enabled) => call("sales", { enabled }),
+    setDevice: (device) => call("device", { ...device }),
+    tapQuickTile: () => call("quick-tile-tap", {}),
+    setPairingTtl: (ms) => call("pairing-ttl", { ms }),
+  };
+
+  return {
+    url: service.url,
+    origin: service.origin,
+    token: service.token,
+    control,
+    fetch: trustingFetch,
+    service,
+    close: async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { execFileSync } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+
+export interface Certificate {
+  readonly cert: string;
+  readonly key: string;
+  /** base64 SHA-256 of the certificate's public key, as Chromium's SPKI allow-list wants it. */
+  readonly spkiHash: string;
+}
+
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * The service's self-signed certificate for localhost, made once with the machine's openssl and
+ * kept in the data folder.
+ */
+export function ensureCertificate(dataDir: string): Certificate {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const certFile = join(dataDir, "localhost-cert.pem");
+  const keyFile = join(dataDir, "localhost-key.pem");
+  if (!existsSync(certFile) || !existsSync(keyFile)) {
+    const tmpCert = `${certFile}.tmp`;
+    const tmpKey = `${keyFile}.tmp`;
+    try {
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-days",
+          "825",
+          "-subj",
+          "/CN=localhost/O=QelGaming local service",
+          "-addext",
+          "subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1",
+          "-keyout",
+          tmpKey,
+          "-out",
+          tmpCert,
+        ],
+        { stdio: ["ignore", "ignore", "pipe"] },
+      );
+    } catch (error) {
+      const detail =
+        (error as { code?: string }).code === "ENOENT" ? "openssl is not installed" : String(error);
+      throw new Error(`Could not make the local certificate (${detail}).`, { cause: error });
+    }
+    chmodSync(tmpKey, 0o600);
+    renameSync(tmpKey, keyFile);
+    renameSync(tmpCert, certFile);
+  }
+  const cert = readFileSync(certFile, "utf8");
+  return { cert, key: readFileSync(keyFile, "utf8"), spkiHash: spkiHash(cert) };
+}

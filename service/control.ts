@@ -1,0 +1,310 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { NODES, PRODUCT } from "./demo-data";
+import { accountJson } from "./api";
+import { applyPlan } from "./bot";
+import { HttpFailure, readJsonObject, scriptJson, sendJson } from "./http";
+import type { AccountRecord } from "./store";
+import { FEATURE_KEYS, type ApiMode, type World } from "./world";
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new HttpFailure(400, `"${key}" must be text`);
+  return value;
+}
+
+function requireBool(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== "boolean") throw new HttpFailure(400, `"${key}" must be a bool`);
+  return value;
+}
+
+function requireNumber(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new HttpFailure(400, `"${key}" must be a number`);
+  }
+  return value;
+}
+
+function accounts(world: World, body: Record<string, unknown>): AccountRecord[] {
+  const id = body.accountId;
+  if (id === undefined) return world.store.accounts();
+  const account = typeof id === "number" ? world.store.account(id) : undefined;
+  if (!account) throw new HttpFailure(404, `unknown account ${JSON.stringify(id)}`);
+  return [account];
+}
+
+function installationIds(world: World, body: Record<string, unknown>): string[] {
+  try {
+    return world.installationIds(optionalText(body, "installationId"));
+  } catch (error) {
+    throw new HttpFailure(404, (error as Error).message);
+  }
+}
+
+export function controlState(world: World) {
+  const now = world.now();
+  return {
+    apiMode: world.apiMode,
+    nodes: NODES.map((n) => ({
+      routeId: n.routeId,
+      name: n.name,
+      endpointHost: n.endpointHost,
+      up: world.tunnel.nodeUp(n.routeId),
+    })),
+    tunnel: world.tunnel.snapshot(),
+    features: { ...world.features },
+    salesEnabled: world.salesEnabled,
+    notice: world.notice,
+    release: world.release,
+    installations: world.store.installations().map((i) => ({
+      id: i.id,
+      accountId: i.accountId,
+      linked: i.linked,
+      revoked: world.revoked.get(i.id) ?? null,
+    })),
+    accounts: world.store.accounts().map((a) => accountJson(a, now)),
+  };
+}
+
+export type ControlState = ReturnType<typeof controlState>;
+
+const API_MODES: readonly ApiMode[] = ["normal", "unreachable", "slow", "html502"];
+
+/** One control action; answers the new state. */
+export async function handleControlAction(
+  req: IncomingMessage,
+  res: ServerResponse,
+  action: string,
+  world: World,
+): Promise<void> {
+  if (req.method === "GET" && action === "state") {
+    sendJson(res, 200, controlState(world));
+    return;
+  }
+  if (req.method !== "POST") throw new HttpFailure(405, "use POST");
+  const body = await readJsonObject(req);
+  const tunnel = world.tunnel;
+  switch (action) {
+    case "node": {
+      const routeId = optionalText(body, "routeId") ?? "";
+      if (!NODES.some((n) => n.routeId === routeId))
+        throw new HttpFailure(404, `unknown node ${routeId}`);
+      tunnel.setNodeUp(routeId, requireBool(body, "up"));
+      break;
+    }
+    case "api-mode": {
+      const mode = body.mode as ApiMode;
+      if (!API_MODES.includes(mode))
+        throw new HttpFailure(400, `mode must be one of ${API_MODES.join(", ")}`);
+      world.apiMode = mode;
+      if (body.slowMs !== undefined) world.slowMs = requireNumber(body, "slowMs");
+      break;
+    }
+    case "revoke": {
+      const status = body.status ?? 401;
+      if (status !== 401 && status !== 403) throw new HttpFailure(400, "status must be 401 or 403");
+      for (const id of installationIds(world, body)) world.revoked.set(id, status);
+      break;
+    }
+    case "restore-access":
+      for (const id of installationIds(world, body)) world.revoked.delete(id);
+      break;
+    case "link": {
+      const linked = body.linked === undefined ? true : requireBool(body, "linked");
+      for (const id of installationIds(world, body)) world.store.installation(id)!.linked = linked;
+      world.store.saveNow();
+      break;
+    }
+    case "end-plan":
+      tunnel.advance();
+      for (const account of accounts(world, body)) account.expiresAt = world.now() - 60_000;
+      world.store.saveNow();
+      break;
+    case "use-up-data":
+      tunnel.advance();
+      for (const account of accounts(world, body)) account.usedBytes = account.totalBytes;
+      world.store.saveNow();
+      break;
+    case "apply-plan": {
+      const planId =
+        body.planId === undefined ? PRODUCT.plans[0].id : requireNumber(body, "planId");
+      tunnel.advance();
+      try {
+        for (const account of accounts(world, body)) applyPlan(world, account, planId);
+      } catch (error) {
+        if (error instanceof HttpFailure) throw error;
+        throw new HttpFailure(400, (error as Error).message);
+      }
+      break;
+    }
+    case "rotate-config": {
+      const routeId = optionalText(body, "routeId") ?? "";
+      if (!NODES.some((n) => n.routeId === routeId))
+        throw new HttpFailure(404, `unknown node ${routeId}`);
+      tunnel.advance();
+      for (const account of accounts(world, body)) world.store.rotateConfig(account, routeId);
+      break;
+    }
+    case "notice": {
+      if (body.clear === true) {
+        world.clearNotice();
+      } else {
+        const text = optionalText(body, "text");
+        if (!text) throw new HttpFailure(400, '"text" is required');
+        const level = body.level ?? "info";
+        if (level !== "info" && level !== "warning")
+          throw new HttpFailure(400, "level must be info or warning");
+        world.publishNotice(text, level);
+      }
+      break;
+    }
+    case "release": {
+      if (body.withdraw === true) world.release = null;
+      else world.publishRelease(body.required === true, optionalText(body, "version"));
+      break;
+    }
+    case "features": {
+      const features = body.features;
+      if (typeof features !== "object" || features === null || Array.isArray(features)) {
+        throw new HttpFailure(400, '"features" must be an object of bools');
+      }
+      for (const [key, value] of Object.entries(features as Record<string, unknown>)) {
+        if (typeof value !== "boolean") throw new HttpFailure(400, `feature ${key} must be a bool`);
+        world.features[key] = value;
+      }
+      world.configVersion++;
+      break;
+    }
+    case "sales":
+      world.salesEnabled = requireBool(body, "enabled");
+      break;
+    case "device": {
+      const deviceType = optionalText(body, "deviceType");
+      if (deviceType !== undefined) tunnel.deviceType = deviceType;
+      if (body.appBuild !== undefined)
+        tunnel.appBuild = Math.trunc(requireNumber(body, "appBuild"));
+      if (body.installedGames !== undefined) {
+        const games = body.installedGames;
+        if (typeof games !== "object" || games === null || Array.isArray(games)) {
+          throw new HttpFailure(400, '"installedGames" must be an object of bools');
+        }
+        const next: Record<string, boolean> = {};
+        for (const [key, value] of Object.entries(games as Record<string, unknown>)) {
+          if (typeof value !== "boolean") throw new HttpFailure(400, `game ${key} must be a bool`);
+          next[key] = value;
+        }
+        tunnel.installedGames = next;
+      }
+      break;
+    }
+    case "age-handshake":
+      tunnel.ageHandshake(requireNumber(body, "seconds"));
+      break;
+    case "quick-tile-tap":
+      try {
+        tunnel.tapQuickTile();
+      } catch (error) {
+        throw new HttpFailure(409, (error as Error).message);
+      }
+      break;
+    case "pairing-ttl":
+      world.pairingTtlMs = requireNumber(body, "ms");
+      break;
+    default:
+      throw new HttpFailure(404, `unknown control action ${action}`);
+  }
+  sendJson(res, 200, controlState(world));
+}
+
+/** A page for a person trying things out: the same actions as buttons, and the state. */
+export function controlPage(token: string): string {
+  const features = FEATURE_KEYS.map(
+    (k) => `<label><input type="checkbox" data-feature="${k}"> ${k}</label>`,
+  ).join(" ");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>QelGaming local service: control</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { font: 14px/1.45 system-ui, sans-serif; background: #10131a; color: #e6e9ef; margin: 0; }
+  main { max-width: 980px; margin: 0 auto; padding: 16px; }
+  section { background: #191d27; border-radius: 10px; padding: 12px 14px; margin: 10px 0; }
+  h1 { font-size: 18px; } h2 { font-size: 14px; margin: 0 0 8px; color: #9fb0c8; }
+  button { font: inherit; margin: 2px; padding: 5px 10px; border-radius: 6px; border: 1px solid #36405a;
+    background: #232a3a; color: inherit; cursor: pointer; }
+  .down { color: #ff7a7a; } .up { color: #7bd88f; }
+  pre { white-space: pre-wrap; font-size: 12px; color: #b8c4d6; }
+  #error { color: #ff7a7a; }
+</style></head>
+<body><main>
+<h1>QelGaming local service: faults and state</h1>
+<p id="error"></p>
+<section><h2>Nodes</h2><div id="nodes"></div>
+  <button data-act="age-handshake" data-body='{"seconds":180}'>Age last handshake by 3 min</button>
+  <button data-act="quick-tile-tap">Tap quick-settings tile</button></section>
+<section><h2>App API</h2>
+  <button data-act="api-mode" data-body='{"mode":"normal"}'>Normal</button>
+  <button data-act="api-mode" data-body='{"mode":"unreachable"}'>Unreachable</button>
+  <button data-act="api-mode" data-body='{"mode":"slow"}'>Slow (past deadline)</button>
+  <button data-act="api-mode" data-body='{"mode":"html502"}'>HTML 502</button></section>
+<section><h2>Installation and plan</h2>
+  <button data-act="revoke" data-body='{"status":401}'>Revoke (401)</button>
+  <button data-act="revoke" data-body='{"status":403}'>Revoke (403)</button>
+  <button data-act="restore-access">Restore access</button>
+  <button data-act="link" data-body='{"linked":true}'>Link to bot</button>
+  <button data-act="link" data-body='{"linked":false}'>Unlink</button>
+  <button data-act="end-plan">End plan</button>
+  <button data-act="use-up-data">Use up data</button>
+  <button data-act="apply-plan">Renew (plan 7)</button>
+  <button data-act="rotate-config" data-body='{"routeId":"ae-dxb"}'>Rotate Dubai config</button></section>
+<section><h2>Remote configuration and releases</h2>
+  <div>${features}</div>
+  <button data-act="sales" data-body='{"enabled":true}'>Open sales</button>
+  <button data-act="sales" data-body='{"enabled":false}'>Close sales</button>
+  <button data-act="notice" data-body='{"text":"Maintenance tonight at 02:00.","level":"info"}'>Publish notice</button>
+  <button data-act="notice" data-body='{"text":"Routes in Europe are degraded.","level":"warning"}'>Publish warning</button>
+  <button data-act="notice" data-body='{"clear":true}'>Clear notice</button>
+  <button data-act="release" data-body='{"required":false}'>Publish optional release</button>
+  <button data-act="release" data-body='{"required":true}'>Publish required release</button>
+  <button data-act="release" data-body='{"withdraw":true}'>Withdraw release</button></section>
+<section><h2>Device</h2>
+  <button data-act="device" data-body='{"deviceType":"handheld"}'>Handheld</button>
+  <button data-act="device" data-body='{"deviceType":"television"}'>Television</button></section>
+<section><h2>State</h2><pre id="state"></pre></section>
+</main>
+<script>
+const token = ${scriptJson(token)};
+async function call(action, body) {
+  const res = await fetch("/control/api/" + action, {
+    method: action === "state" ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", "X-Qel-Service-Token": token },
+    body: action === "state" ? undefined : JSON.stringify(body ?? {}),
+  });
+  const json = await res.json();
+  document.getElementById("error").textContent = res.ok ? "" : json.error;
+  if (res.ok) show(json);
+}
+function show(state) {
+  const nodes = document.getElementById("nodes");
+  nodes.textContent = "";
+  for (const n of state.nodes) {
+    const b = document.createElement("button");
+    b.className = n.up ? "up" : "down";
+    b.textContent = n.name + " (" + n.endpointHost + "): " + (n.up ? "up" : "down");
+    b.onclick = () => call("node", { routeId: n.routeId, up: !n.up });
+    nodes.appendChild(b);
+  }
+  for (const box of document.querySelectorAll("[data-feature]")) box.checked = state.features[box.dataset.feature] !== false;
+  document.getElementById("state").textContent = JSON.stringify(state, null, 2);
+}
+for (const b of document.querySelectorAll("[data-act]")) {
+  b.onclick = () => call(b.dataset.act, b.dataset.body ? JSON.parse(b.dataset.body) : {});
+}
+for (const box of document.querySelectorAll("[data-feature]")) {
+  box.onchange = () => call("features", { features: { [box.dataset.feature]: box.checked } });
+}
+call("state");
+setInterval(() => call("state"), 2000);
+</script></body></html>`;
+}

@@ -1,0 +1,109 @@
+/**
+ * `npm start`: the local service on https://localhost:8443, and an app window when this machine
+ * has a display and a Chromium-family browser.
+ *   --tv        a television-sized window, and the device reports "television"
+ *   --no-open   do not open a window
+ * Settings: PORT (8443), HOST (listen address, loopback by default), DATA_DIR (.data), CHROME_PATH.
+ */
+import { spawn, execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { PortInUseError, REPO_ROOT, startService } from "./server";
+
+function findBrowser(): string | undefined {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of [
+    "chromium",
+    "chromium-browser",
+    "google-chrome-stable",
+    "google-chrome",
+    "microsoft-edge",
+  ]) {
+    try {
+      return (
+        execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim() ||
+        undefined
+      );
+    } catch {
+      // not installed
+    }
+  }
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const tv = argv.includes("--tv");
+  const open = !argv.includes("--no-open");
+  const port = Number(process.env.PORT ?? 8443);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+    process.exit(2);
+  }
+  const host = process.env.HOST || "127.0.0.1";
+  const dataDir = resolve(REPO_ROOT, process.env.DATA_DIR || ".data");
+
+  let service;
+  try {
+    service = await startService({
+      port,
+      host,
+      dataDir,
+      ...(tv ? { deviceType: "television" } : {}),
+    });
+  } catch (error) {
+    console.error(
+      error instanceof PortInUseError
+        ? error.message
+        : `Could not start: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+  console.log(`QelGaming local service: ${service.url}`);
+  console.log(`Faults and state:        ${service.origin}/control`);
+  if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+    console.log(`Listening on ${host}, reachable beyond this machine.`);
+  }
+
+  const shutdown = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+
+  const browser = open ? findBrowser() : undefined;
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const trust = `--ignore-certificate-errors-spki-list=${service.spkiHash}`;
+  const appUrl = service.url;
+  if (open && browser && display) {
+    const profile = mkdtempSync(join(tmpdir(), "qelgaming-window-"));
+    const [width, height] = tv ? [1280, 720] : [390, 844];
+    const child = spawn(
+      browser,
+      [
+        `--user-data-dir=${profile}`,
+        trust,
+        `--app=${appUrl}`,
+        `--window-size=${width},${height}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+      { stdio: "ignore", detached: true },
+    );
+    child.on("error", (error) => console.error(`Could not open ${browser}: ${error.message}`));
+    child.unref();
+    console.log(`Opened a ${tv ? "television" : "phone"}-sized app window (${browser}).`);
+  } else if (open) {
+    const why = !display ? "no display" : "no Chromium-family browser found (set CHROME_PATH)";
+    console.log(`No app window (${why}). To open the app, start a Chromium-family browser with`);
+    console.log(`  ${trust} --app=${appUrl}`);
+    console.log("or open the address in any browser and accept its self-signed certificate.");
+  }
+}
+
+void main();

@@ -1,0 +1,290 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { handleApi, type Site } from "./api";
+import { handleBot } from "./bot";
+import { ensureCertificate } from "./certificate";
+import { controlPage, handleControlAction } from "./control";
+import { BOT_PATH, SUPPORT_PATH } from "./demo-data";
+import {
+  checkPrivileged,
+  escapeHtml,
+  HttpFailure,
+  readJsonObject,
+  scriptJson,
+  sendHtml,
+  sendJson,
+} from "./http";
+import { PingRequestError, PingRunner } from "./ping-runner";
+import { Store } from "./store";
+import { ChannelError } from "./tunnel";
+import { World } from "./world";
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+export interface ServiceOptions {
+  /** Port to listen on; 0 picks a free one. Default 8443. */
+  port?: number;
+  /** Address to listen on. Default loopback (127.0.0.1). */
+  host?: string;
+  /** Where the certificate and the lasting state live. */
+  dataDir: string;
+  /** The built app. Default dist/ of the repository. */
+  distDir?: string;
+  deviceType?: string;
+  now?: () => number;
+  pingRunner?: PingRunner;
+}
+
+export interface RunningService {
+  /** The app page. */
+  readonly url: string;
+  readonly origin: string;
+  /** Per-start token of the channel, runner and control endpoints. */
+  readonly token: string;
+  readonly port: number;
+  readonly spkiHash: string;
+  /** The self-signed certificate (PEM), for clients that should trust exactly it. */
+  readonly certificate: string;
+  readonly world: World;
+  close(): Promise<void>;
+}
+
+/** Thrown when the port is taken, with the sentence the start command prints. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(
+      `Port ${port} is already in use. Stop the program that uses it, or start on another port: PORT=${port + 1} npm start`,
+    );
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+};
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The settings script the app reads before it starts. */
+export function injectSettings(indexHtml: string, site: Site, token: string): string {
+  const settings = {
+    apiBaseUrl: `${site.origin}/gaming`,
+    telegramHost: site.host,
+    serviceToken: token,
+  };
+  const script = `<script>globalThis.__QEL_SETTINGS__ = ${scriptJson(settings)};</script>`;
+  const at = indexHtml.search(/<script[^>]*type=["']module["']/i);
+  if (at >= 0) return indexHtml.slice(0, at) + script + "\n    " + indexHtml.slice(at);
+  const head = indexHtml.search(/<\/head>/i);
+  return head >= 0 ? indexHtml.slice(0, head) + script + indexHtml.slice(head) : script + indexHtml;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const listenHost = options.host ?? "127.0.0.1";
+  const distDir = resolve(options.distDir ?? join(REPO_ROOT, "dist"));
+  const certificate = ensureCertificate(options.dataDir);
+  const store = new Store(options.dataDir);
+  const world = new World(store, options.now);
+  if (options.deviceType) world.tunnel.deviceType = options.deviceType;
+  const pingRunner = options.pingRunner ?? new PingRunner();
+  const token = randomBytes(32).toString("base64url");
+  const anyHost = listenHost === "0.0.0.0" || listenHost === "::";
+  let allowedHosts = new Set<string>();
+
+  const siteOf = (req: IncomingMessage): Site => {
+    const host = req.headers.host ?? "";
+    // A page elsewhere that points its own name at this address must not reach the service.
+    if (!anyHost && !allowedHosts.has(host.toLowerCase()))
+      throw new HttpFailure(421, "unexpected Host");
+    return { origin: `https://${host}`, host };
+  };
+
+  const serveStatic = async (res: ServerResponse, pathname: string, site: Site): Promise<void> => {
+    if (pathname === "/" || pathname === "/index.html") {
+      let html: string;
+      try {
+        html = await readFile(join(distDir, "index.html"), "utf8");
+      } catch {
+        sendHtml(
+          res,
+          503,
+          `<p>The app is not built yet: run <code>npx vite build</code> in ${escapeHtml(REPO_ROOT)}.</p>`,
+        );
+        return;
+      }
+      sendHtml(res, 200, injectSettings(html, site, token));
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new HttpFailure(400, "bad path");
+    }
+    const file = resolve(distDir, "." + decoded);
+    if (!file.startsWith(distDir + sep) || decoded.includes("\0"))
+      throw new HttpFailure(404, "not found");
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch {
+      if (pathname === "/favicon.ico") {
+        // Browsers ask for it on their own; no icon is not an error worth a console line.
+        res.writeHead(204, { "Cache-Control": "max-age=86400" });
+        res.end();
+        return;
+      }
+      throw new HttpFailure(404, "not found");
+    }
+    res.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": data.length,
+      "Cache-Control": pathname.startsWith("/assets/")
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(data);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const site = siteOf(req);
+    const url = new URL(req.url ?? "/", site.origin);
+    const path = url.pathname;
+    if (path === "/gaming" || path.startsWith("/gaming/")) {
+      await handleApi(req, res, path.slice("/gaming".length), world, site);
+      return;
+    }
+    if (path === "/native/tunnel") {
+      if (req.method !== "POST") throw new HttpFailure(405, "use POST");
+      checkPrivileged(req, site.origin, token);
+      const body = await readJsonObject(req);
+      const args = body.args;
+      if (
+        typeof body.method !== "string" ||
+        (args !== undefined && args !== null && (typeof args !== "object" || Array.isArray(args)))
+      ) {
+        throw new HttpFailure(400, "expected {method, args}");
+      }
+      try {
+        const result = world.tunnel.invoke(
+          body.method,
+          (args ?? undefined) as Record<string, unknown> | undefined,
+        );
+        sendJson(res, 200, { result: result ?? null });
+      } catch (error) {
+        if (!(error instanceof ChannelError)) throw error;
+        sendJson(res, 200, { error: { code: error.code, message: error.message } });
+      }
+      return;
+    }
+    if (path === "/native/process") {
+      if (req.method !== "POST") throw new HttpFailure(405, "use POST");
+      checkPrivileged(req, site.origin, token);
+      const body = await readJsonObject(req);
+      try {
+        sendJson(res, 200, await pingRunner.run(body.executable, body.args));
+      } catch (error) {
+        const refused = error instanceof PingRequestError;
+        sendJson(res, refused ? 400 : 500, {
+          error: { code: refused ? "refused" : "run_failed", message: (error as Error).message },
+        });
+      }
+      return;
+    }
+    if (path === "/control" || path === "/control/") {
+      sendHtml(res, 200, controlPage(token));
+      return;
+    }
+    if (path.startsWith("/control/api/")) {
+      checkPrivileged(req, site.origin, token);
+      await handleControlAction(req, res, path.slice("/control/api/".length), world);
+      return;
+    }
+    if (path === BOT_PATH || path.startsWith(`${BOT_PATH}/`) || path === SUPPORT_PATH) {
+      await handleBot(req, res, url, world, site, token);
+      return;
+    }
+    if (path.startsWith("/downloads/")) {
+      sendHtml(
+        res,
+        200,
+        `<p>The local service has no package to download; on a phone this is the new app package.</p>`,
+      );
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD")
+      throw new HttpFailure(405, "method not allowed");
+    await serveStatic(res, path, site);
+  };
+
+  const server: Server = createServer(
+    { cert: certificate.cert, key: certificate.key },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        const status = error instanceof HttpFailure ? error.status : 500;
+        if (status === 500) console.error(`local service: ${(error as Error).message}`);
+        const message = error instanceof HttpFailure ? error.message : "internal error";
+        const path = (req.url ?? "").split("?")[0] ?? "";
+        if (path.startsWith("/gaming")) sendJson(res, status, { detail: message });
+        else sendJson(res, status, { error: { code: `http_${status}`, message } });
+      });
+    },
+  );
+
+  await new Promise<void>((resolvePromise, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port ?? 8443) : error);
+    };
+    server.once("error", onError);
+    server.listen(options.port ?? 8443, listenHost, () => {
+      server.off("error", onError);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  allowedHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+  if (!isLoopback(listenHost) && !anyHost) allowedHosts.add(`${listenHost.toLowerCase()}:${port}`);
+  const origin = `https://${isLoopback(listenHost) || anyHost ? "localhost" : listenHost}:${port}`;
+
+  return {
+    url: `${origin}/`,
+    origin,
+    token,
+    port,
+    spkiHash: certificate.spkiHash,
+    certificate: certificate.cert,
+    world,
+    close: async () => {
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections();
+      await closed;
+      store.saveNow();
+    },
+  };
+}

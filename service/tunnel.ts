@@ -1,0 +1,320 @@
+import { NODES, DEFAULT_INSTALLED_GAMES, APP_BUILD, type NodeSpec } from "./demo-data";
+import type { Store } from "./store";
+import { parseConfig } from "./wireguard";
+
+/** What the app receives as a platform error through the channel. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Rekey interval of WireGuard: a live session handshakes again every two minutes. */
+export const REKEY_MS = 120_000;
+/** Receive and send rates of a game session through the tunnel, bytes per second. */
+export const RX_RATE = 48_000;
+export const TX_RATE = 16_000;
+/** Handshake initiations a peer keeps sending while its node is silent. */
+const INITIATION_TX_RATE = 148 / 5;
+
+export type Scope = string;
+
+interface Session {
+  config: string;
+  serverId: string;
+  scope: Scope;
+  activeSince: number;
+  endpointHost: string;
+  endpointPort: number;
+  privateKey: string | undefined;
+  peerPublicKey: string | undefined;
+  rx: number;
+  tx: number;
+  lastHandshakeAt: number;
+  /** When traffic could start flowing (connect, node back up); null while it cannot. */
+  passSince: number | null;
+}
+
+interface LastTunnel {
+  config: string;
+  serverId: string;
+  scope: Scope;
+}
+
+function validScope(scope: string): boolean {
+  return scope === "all" || scope === "games" || /^game:[a-z0-9-]+$/.test(scope);
+}
+
+/**
+ * The native tunnel service, simulated: one device's WireGuard tunnel whose handshakes and
+ * traffic follow the state of the node its configuration points at. Time is read on every call,
+ * so the simulation needs no timers of its own.
+ */
+export class TunnelSimulator {
+  private session: Session | null = null;
+  private lastTunnel: LastTunnel | null = null;
+  private lastAdvance = 0;
+  private readonly downNodes = new Set<string>();
+  quickTileEnabled = true;
+  installedGames: Record<string, boolean> = { ...DEFAULT_INSTALLED_GAMES };
+  deviceType = "handheld";
+  appBuild = APP_BUILD;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- node state (the control API) ----
+
+  nodeUp(routeId: string): boolean {
+    return !this.downNodes.has(routeId);
+  }
+
+  setNodeUp(routeId: string, up: boolean): void {
+    if (!NODES.some((n) => n.routeId === routeId)) throw new Error(`unknown node ${routeId}`);
+    this.advance();
+    if (up) this.downNodes.delete(routeId);
+    else this.downNodes.add(routeId);
+    this.repass();
+  }
+
+  /** Moves the tunnel's handshake clock back, as if that much time had passed without one. */
+  ageHandshake(seconds: number): void {
+    this.advance();
+    const s = this.session;
+    if (!s) return;
+    const ms = seconds * 1000;
+    if (s.lastHandshakeAt > 0) s.lastHandshakeAt -= ms;
+    if (s.passSince !== null) s.passSince -= ms;
+  }
+
+  private nodeFor(host: string): NodeSpec | undefined {
+    return NODES.find((n) => n.endpointHost === host);
+  }
+
+  /** Whether the node at the session's endpoint is up and accepts the session's peer key. */
+  private canPass(s: Session): boolean {
+    const node = this.nodeFor(s.endpointHost);
+    if (!node || !this.nodeUp(node.routeId) || !s.privateKey) return false;
+    const peer = this.store.findPeer(s.privateKey);
+    return peer !== undefined && peer.config.routeId === node.routeId;
+  }
+
+  private repass(): void {
+    const s = this.session;
+    if (!s) return;
+    const can = this.canPass(s);
+    if (can && s.passSince === null) s.passSince = this.now();
+    if (!can) s.passSince = null;
+  }
+
+  /** Handshake latency: initiation and response over the node's round trip. */
+  private handshakeDelay(s: Session): number {
+    const node = this.nodeFor(s.endpointHost);
+    return 400 + 2 * (node?.pingMs ?? 50);
+  }
+
+  /** Brings counters and handshakes up to now and charges the traffic to the peer's account. */
+  advance(): void {
+    const now = this.now();
+    const from = Math.max(this.lastAdvance, 0);
+    this.lastAdvance = now;
+    const s = this.session;
+    if (!s || now <= from) return;
+    const start = Math.max(from, s.activeSince);
+    let rx = 0;
+    let tx = 0;
+    if (s.passSince !== null) {
+      const first = s.passSince + this.handshakeDelay(s);
+      if (now >= first) {
+        s.lastHandshakeAt = first + Math.floor((now - first) / REKEY_MS) * REKEY_MS;
+        const flowing = Math.max(0, now - Math.max(start, first));
+        rx = (RX_RATE * flowing) / 1000;
+        tx = (TX_RATE * flowing) / 1000;
+      }
+      tx += (INITIATION_TX_RATE * Math.max(0, Math.min(now, first) - start)) / 1000;
+    } else {
+      tx = (INITIATION_TX_RATE * (now - start)) / 1000;
+    }
+    s.rx += rx;
+    s.tx += tx;
+    if (s.privateKey && rx + tx > 0) {
+      const peer = this.store.findPeer(s.privateKey);
+      if (peer) {
+        peer.account.usedBytes += Math.round(rx + tx);
+        peer.account.usageSyncedAt = now;
+        this.store.save();
+      }
+    }
+  }
+
+  /** The app's own traffic goes through an "all" tunnel, so a dead node cuts the app off too. */
+  blocksAppTraffic(): boolean {
+    this.advance();
+    const s = this.session;
+    return s !== null && s.scope === "all" && s.passSince === null;
+  }
+
+  get connected(): boolean {
+    return this.session !== null;
+  }
+
+  snapshot() {
+    this.advance();
+    const s = this.session;
+    return {
+      connected: s !== null,
+      serverId: s?.serverId ?? null,
+      scope: s?.scope ?? null,
+      activeSince: s?.activeSince ?? null,
+      endpoint: s ? `${s.endpointHost}:${s.endpointPort}` : null,
+      rxBytes: s ? Math.floor(s.rx) : 0,
+      txBytes: s ? Math.floor(s.tx) : 0,
+      lastHandshakeAt: s?.lastHandshakeAt || null,
+      passing: s ? s.passSince !== null : false,
+      quickTileEnabled: this.quickTileEnabled,
+      rememberedTunnel: this.lastTunnel !== null,
+      installedGames: { ...this.installedGames },
+      deviceType: this.deviceType,
+      appBuild: this.appBuild,
+      downNodes: [...this.downNodes],
+    };
+  }
+
+  // ---- the channel ----
+
+  /** Answers one channel call; throws ChannelError for what the native side would refuse. */
+  invoke(method: string, args: Record<string, unknown> | undefined): unknown {
+    this.advance();
+    switch (method) {
+      case "connect":
+        this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
+        return null;
+      case "disconnect":
+        this.session = null;
+        return null;
+      case "isConnected":
+        return this.session !== null;
+      case "statistics": {
+        const s = this.session;
+        return {
+          rxBytes: s ? Math.floor(s.rx) : 0,
+          txBytes: s ? Math.floor(s.tx) : 0,
+          lastHandshakeAt: s?.lastHandshakeAt ?? 0,
+        };
+      }
+      case "activeRouteId":
+        return this.session?.serverId ?? null;
+      case "activeScope":
+        return this.session?.scope ?? null;
+      case "activeSince":
+        return this.session?.activeSince ?? null;
+      case "matchesConfig": {
+        const config = text(args, "config");
+        const scope = text(args, "scope");
+        const s = this.session;
+        return s !== null && s.config === config && s.scope === scope;
+      }
+      case "updateRouteId": {
+        const serverId = text(args, "serverId");
+        if (this.session) this.session.serverId = serverId;
+        if (this.lastTunnel) this.lastTunnel.serverId = serverId;
+        return null;
+      }
+      case "forgetLastTunnel":
+        this.lastTunnel = null;
+        return null;
+      case "setQuickTileEnabled":
+        this.quickTileEnabled = bool(args, "enabled");
+        return null;
+      case "installedGames":
+        return { ...this.installedGames };
+      case "deviceType":
+        return this.deviceType;
+      case "appBuild":
+        return this.appBuild;
+      case "probeFortnite":
+        return this.probeFortnite(text(args, "region"));
+      default:
+        throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
+    }
+  }
+
+  private connect(config: string, serverId: string, scope: string): void {
+    const parsed = parseConfig(config);
+    if (!parsed)
+      throw new ChannelError("invalid_config", "The WireGuard configuration is invalid.");
+    if (!validScope(scope)) throw new ChannelError("invalid_scope", `Unknown scope "${scope}".`);
+    if (serverId === "") throw new ChannelError("bad_args", "serverId is empty.");
+    const now = this.now();
+    const old = this.session;
+    const samePeer =
+      old !== null &&
+      old.privateKey === parsed.privateKey &&
+      old.peerPublicKey === parsed.peerPublicKey &&
+      old.endpointHost === parsed.endpointHost &&
+      old.endpointPort === parsed.endpointPort;
+    const session: Session = {
+      config,
+      serverId,
+      scope,
+      // Swapping in place keeps the VPN up, so it stays active since the first connect.
+      activeSince: old?.activeSince ?? now,
+      endpointHost: parsed.endpointHost,
+      endpointPort: parsed.endpointPort,
+      privateKey: parsed.privateKey,
+      peerPublicKey: parsed.peerPublicKey,
+      // A new peer starts its own counters and needs a handshake of its own.
+      rx: samePeer ? old.rx : 0,
+      tx: samePeer ? old.tx : 0,
+      lastHandshakeAt: samePeer ? old.lastHandshakeAt : 0,
+      passSince: samePeer ? old.passSince : null,
+    };
+    this.session = session;
+    if (!samePeer) this.repass();
+    else if (session.passSince === null) this.repass();
+    this.lastTunnel = { config, serverId, scope };
+  }
+
+  private probeFortnite(region: string): unknown {
+    if (region !== "me" && region !== "eu") {
+      throw new ChannelError("bad_args", `Unknown region "${region}".`);
+    }
+    const s = this.session;
+    if (!s) throw new ChannelError("not_connected", "The VPN is not connected.");
+    const node = this.nodeFor(s.endpointHost);
+    if (!node || s.passSince === null || s.lastHandshakeAt === 0) return {};
+    const wobble = Math.round(Math.sin(this.now() / 7_000) * node.jitterMs);
+    return { pingMs: node.gamePingMs[region] + Math.max(0, wobble) };
+  }
+
+  /** The quick-settings tile: toggles the tunnel outside the app, from the last configuration. */
+  tapQuickTile(): { connected: boolean } {
+    this.advance();
+    if (!this.quickTileEnabled) throw new Error("the quick-settings tile is disabled");
+    if (this.session) {
+      this.session = null;
+    } else {
+      const last = this.lastTunnel;
+      if (!last) throw new Error("the tile has no tunnel to start");
+      this.connect(last.config, last.serverId, last.scope);
+    }
+    return { connected: this.session !== null };
+  }
+}
+
+function text(args: Record<string, unknown> | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== "string") throw new ChannelError("bad_args", `"${key}" must be text.`);
+  return value;
+}
+
+function bool(args: Record<string, unknown> | undefined, key: string): boolean {
+  const value = args?.[key];
+  if (typeof value !== "boolean") throw new ChannelError("bad_args", `"${key}" must be a bool.`);
+  return value;
+}

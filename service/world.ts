@@ -1,0 +1,115 @@
+import { randomBytes } from "node:crypto";
+import { APP_VERSION } from "./demo-data";
+import type { Store } from "./store";
+import { TunnelSimulator } from "./tunnel";
+
+export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
+
+export interface Notice {
+  id: number;
+  text: string;
+  level: "info" | "warning";
+}
+
+export interface PublishedRelease {
+  build: number;
+  version: string;
+  minBuild: number | null;
+}
+
+export interface Pairing {
+  readonly code: string;
+  readonly installationId: string;
+  readonly expiresAt: number;
+}
+
+export const FEATURE_KEYS = ["update_prompt", "failover", "quick_tile", "radar"] as const;
+
+/** Everything the service knows: the lasting store, the simulated device and the switches. */
+export class World {
+  readonly tunnel: TunnelSimulator;
+  apiMode: ApiMode = "normal";
+  /** How long "slow" holds an answer: past the client's 35-second deadline. */
+  slowMs = 40_000;
+  /** Installation id → the status its authenticated requests get. */
+  readonly revoked = new Map<string, 401 | 403>();
+  features: Record<string, boolean> = Object.fromEntries(FEATURE_KEYS.map((k) => [k, true]));
+  configVersion = 1;
+  notice: Notice | null = null;
+  private noticeSeq = 0;
+  salesEnabled = true;
+  /** A newer release; none means the record names the running build. */
+  release: PublishedRelease | null = null;
+  private readonly pairings = new Map<string, Pairing>();
+  /** Pairing codes live for ten minutes, as in the bot. */
+  pairingTtlMs = 10 * 60_000;
+
+  constructor(
+    readonly store: Store,
+    readonly now: () => number = Date.now,
+  ) {
+    this.tunnel = new TunnelSimulator(store, now);
+  }
+
+  publishNotice(text: string, level: "info" | "warning"): Notice {
+    this.notice = { id: ++this.noticeSeq, text, level };
+    this.configVersion++;
+    return this.notice;
+  }
+
+  clearNotice(): void {
+    this.notice = null;
+    this.configVersion++;
+  }
+
+  publishRelease(required: boolean, version?: string): PublishedRelease {
+    const build = this.tunnel.appBuild + 1;
+    this.release = {
+      build,
+      version: version ?? nextVersion(APP_VERSION),
+      minBuild: required ? build : null,
+    };
+    return this.release;
+  }
+
+  newPairing(installationId: string): Pairing {
+    for (const [code, p] of this.pairings) {
+      if (p.installationId === installationId || p.expiresAt <= this.now())
+        this.pairings.delete(code);
+    }
+    const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+    const code = [...randomBytes(8)].map((b) => alphabet[b % alphabet.length]).join("");
+    const pairing = { code, installationId, expiresAt: this.now() + this.pairingTtlMs };
+    this.pairings.set(code, pairing);
+    return pairing;
+  }
+
+  /** The bot received /start with a pairing code: link its installation. */
+  redeemPairing(
+    code: string,
+  ): { ok: true; installationId: string } | { ok: false; reason: string } {
+    const pairing = this.pairings.get(code);
+    if (!pairing) return { ok: false, reason: "This code is unknown or was already used." };
+    this.pairings.delete(code);
+    if (pairing.expiresAt <= this.now()) return { ok: false, reason: "This code has expired." };
+    const installation = this.store.installation(pairing.installationId);
+    if (!installation) return { ok: false, reason: "The installation no longer exists." };
+    installation.linked = true;
+    this.store.saveNow();
+    return { ok: true, installationId: installation.id };
+  }
+
+  /** Ids of what a fault aimed at "the installation" means: all of them, or the one named. */
+  installationIds(id?: string): string[] {
+    if (id !== undefined) {
+      if (!this.store.installation(id)) throw new Error(`unknown installation ${id}`);
+      return [id];
+    }
+    return this.store.installations().map((i) => i.id);
+  }
+}
+
+function nextVersion(version: string): string {
+  const [major = "1", minor = "0"] = version.split(".");
+  return `${major}.${Number(minor) + 1}.0`;
+}
