@@ -282,9 +282,7 @@ describe("the rest of the page", () => {
 
   it("shows the linking outcome under the button and stops the poll when the page goes", async () => {
     vi.useFakeTimers();
-    fakes.pairing.mockImplementation(() =>
-      Promise.resolve({ id: "P1", botUrl: "javascript:alert(1)", linked: false }),
-    );
+    fakes.pairing.mockResolvedValue({ id: "P1", botUrl: "javascript:alert(1)", linked: false });
     const view = show(controller({ account: { accountId: 1, linked: false } }));
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));

@@ -82,7 +82,7 @@ describe("SubscriptionPage", () => {
       "Monthly",
       "Quarter",
     ]);
-    const first = within(cards[0] as HTMLElement);
+    const first = within(cards[0]);
     for (const text of ["120 toman", "30 days", "2.5 GB", "One device"]) {
       expect(first.getByText(text)).toBeTruthy();
     }
@@ -99,7 +99,7 @@ describe("SubscriptionPage", () => {
   it("shows Persian digits, keeping a fractional volume's point", () => {
     uiLanguage.setPersian(true);
     show(store());
-    const first = within(screen.getAllByTestId("plan-card")[0] as HTMLElement);
+    const first = within(screen.getAllByTestId("plan-card")[0]);
     expect(first.getByText("۱۲۰ تومان")).toBeTruthy();
     expect(first.getByText("۲.۵ گیگابایت")).toBeTruthy();
     expect(first.getByRole("button", { name: "خرید / تمدید همین تعرفه" })).toBeTruthy();
@@ -112,7 +112,7 @@ describe("SubscriptionPage", () => {
       "Link account to bot",
       "Link account to bot",
     ]);
-    fireEvent.click(buttons[1] as HTMLElement);
+    fireEvent.click(buttons[1]);
     expect(onOpenAccount).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("View account and usage")).toBeNull();
   });
@@ -150,7 +150,7 @@ describe("SubscriptionPage", () => {
   it("does nothing for a bot address off Telegram's link host", async () => {
     show(store({}, { bot_url: "https://evil.example/QelGamingBot" }));
     await act(async () => {
-      fireEvent.click(planButtons()[0] as HTMLElement);
+      fireEvent.click(planButtons()[0]);
       await Promise.resolve();
     });
     expect(opened).toEqual([]);
@@ -161,7 +161,7 @@ describe("SubscriptionPage", () => {
     opens = false;
     show(store());
     await act(async () => {
-      fireEvent.click(planButtons()[0] as HTMLElement);
+      fireEvent.click(planButtons()[0]);
       await Promise.resolve();
     });
     expect(await screen.findByText("Could not open QelGaming bot.")).toBeTruthy();
