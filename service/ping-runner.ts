@@ -60,7 +60,7 @@ const spawnPing: Spawn = (file, args) =>
       (error, stdout) => {
         if (error && typeof error.code !== "number") {
           // A failing exit (no reply) still has output worth reading; anything else is a failure.
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(new Error(error.message, { cause: error }));
           return;
         }
         resolve({ exitCode: error ? Number(error.code) : 0, stdout });
