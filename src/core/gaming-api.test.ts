@@ -593,6 +593,9 @@ describe("wireGuardEndpointHost", () => {
     ["the key in lower case without spaces", wg("endpoint=plainhost:51820"), "plainhost"],
     ["surrounding blanks and tabs", wg(" \tEndpoint\t=  a.example:65535 \t"), "a.example"],
     ["port 1", wg("Endpoint = a.example:1"), "a.example"],
+    ["lone CR line ends", wg("Endpoint = cr.example:51820").replace(/\n/g, "\r"), "cr.example"],
+    ["a value after a line separator", wg("Endpoint =\u2028ls.example:51820"), null],
+    ["a value after a paragraph separator", wg("Endpoint =\u2029ps.example:51820"), null],
     ["CRLF line ends", wg("Endpoint = crlf.example:51820").replace(/\n/g, "\r\n"), "crlf.example"],
     [
       "the first matching line",

@@ -285,17 +285,27 @@ function revisionOf(text: string): number {
 
 const endpointLine =
   /^\s*Endpoint\s*=\s*(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9][A-Za-z0-9.-]*):(\d{1,5})\s*$/i;
-const lineBreak = /\r\n|[\n\r\u2028\u2029]/;
+
+function isLineBreak(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
 
 /**
  * The endpoint host of a WireGuard configuration text, from its first Endpoint line; a bracketed
- * IPv6 address comes without its brackets. Lines are split first, so no match spans a line break.
+ * IPv6 address comes without its brackets. The text is cut into lines first and the pattern runs
+ * on one line at a time, so no match can span a line break (the pattern's \s would cross one).
  */
 export function wireGuardEndpointHost(config: unknown): string | null {
   if (typeof config !== "string" || !config.includes("[Interface]") || !config.includes("[Peer]")) {
     return null;
   }
-  for (const line of config.split(lineBreak)) {
+  let start = 0;
+  for (let end = 0; end <= config.length; end++) {
+    if (end < config.length && !isLineBreak(config.charCodeAt(end))) continue;
+    // Lines without "=" cannot match; skipping them keeps runs of blank lines cheap.
+    const line = end > start ? config.slice(start, end) : "";
+    start = end + 1;
+    if (!line.includes("=")) continue;
     const match = endpointLine.exec(line);
     if (!match) continue;
     const host = match[1] ?? "";
