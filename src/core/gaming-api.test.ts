@@ -434,6 +434,13 @@ describe("cachedConfig", () => {
     ]).toEqual([config, config, null, null]);
     expect(service.requests).toHaveLength(before);
   });
+
+  it("has nothing to offer when the last configurations hold no list", async () => {
+    service.replies.set(me, { account: activeAccount });
+    service.replies.set(configs, { servers: { de: { config: "x" } } });
+    await expect(api.catalog()).rejects.toThrow(TypeError);
+    expect(api.cachedConfig("de")).toBeNull();
+  });
 });
 
 describe("routeHealth", () => {

@@ -682,8 +682,11 @@ export class GamingApi {
 
   /** The last configuration seen for a route, without any request (failover). */
   cachedConfig(routeId: string): string | null {
-    if (this.lastConfigs === null) return null;
-    const config = findConfig(readList(this.lastConfigs, "servers"), routeId, false)?.["config"];
+    const servers = this.lastConfigs?.["servers"];
+    // Failover calls this synchronously mid-switch; a malformed answer already failed the
+    // catalogue or lease that read it, so here it only means there is nothing to switch to.
+    if (!Array.isArray(servers)) return null;
+    const config = findConfig(servers, routeId, false)?.["config"];
     return typeof config === "string" && config !== "" ? config : null;
   }
 
