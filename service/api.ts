@@ -91,8 +91,15 @@ export async function handleApi(
     return;
   }
   if (world.apiMode === "slow") {
-    await new Promise((resolve) => setTimeout(resolve, world.slowMs));
-    if (res.destroyed) return;
+    // Held until the client gives up or the time passes; a closed request frees its timer.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, world.slowMs);
+      res.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    if (res.destroyed || res.writableEnded) return;
   }
   if (world.apiMode === "html502") {
     sendHtml(res, 502, "<html><body><h1>502 Bad Gateway</h1></body></html>");

@@ -9,9 +9,13 @@ export function fetchTrusting(ca: string): typeof fetch {
     new Promise<Response>((resolve, reject) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       const headers = new Headers(init?.headers);
-      const body = init?.body;
-      if (body !== undefined && body !== null && typeof body !== "string") {
-        reject(new TypeError("fetchTrusting sends text bodies only"));
+      const raw = init?.body;
+      let body: string | Uint8Array | undefined;
+      if (raw === undefined || raw === null) body = undefined;
+      else if (typeof raw === "string" || raw instanceof Uint8Array) body = raw;
+      else if (raw instanceof ArrayBuffer) body = new Uint8Array(raw);
+      else {
+        reject(new TypeError("fetchTrusting sends text or byte bodies only"));
         return;
       }
       const req = request(
@@ -44,7 +48,7 @@ export function fetchTrusting(ca: string): typeof fetch {
         },
       );
       req.on("error", reject);
-      if (typeof body === "string") req.end(body);
+      if (body !== undefined) req.end(body);
       else req.end();
     });
 }

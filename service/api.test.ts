@@ -1,0 +1,447 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AppRelease, GamingApi, GamingApiError } from "../src/core/gaming-api";
+import { MemorySecureStorage } from "../src/platform/secure-storage";
+import { injectSettings, startService, type RunningService } from "./server";
+import { fetchTrusting } from "./testing/https-fetch";
+
+const DAY = 86_400_000;
+const GIB = 1024 ** 3;
+
+let dataDir: string;
+let service: RunningService;
+let trusted: typeof fetch;
+
+async function newApi(storage = new MemorySecureStorage()): Promise<GamingApi> {
+  const api = new GamingApi({ baseUrl: `${service.origin}/gaming`, storage, fetch: trusted });
+  await api.bootstrap();
+  return api;
+}
+
+async function failure(promise: Promise<unknown>): Promise<GamingApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof GamingApiError) return error;
+    throw error;
+  }
+  throw new Error("expected a GamingApiError");
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "qel-api-test-"));
+  service = await startService({ port: 0, dataDir });
+  trusted = fetchTrusting(service.certificate);
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  const world = service.world;
+  world.apiMode = "normal";
+  world.revoked.clear();
+  world.release = null;
+  for (const node of world.tunnel.snapshot().downNodes) world.tunnel.setNodeUp(node, true);
+});
+
+describe("registration and the account", () => {
+  it("gives a new installation an active paid account, partly used, weeks ahead", async () => {
+    const api = await newApi();
+    const account = await api.me();
+    expect(account.linked).toBe(false);
+    expect(typeof account.accountId).toBe("number");
+    expect(account.productId).toBe(3);
+    expect(account.entitlement).toMatchObject({
+      type: "account",
+      active: true,
+      usageUnknown: false,
+    });
+    const left = Date.parse(account.entitlement.expiresAt!) - Date.now();
+    expect(left).toBeGreaterThan(14 * DAY);
+    expect(left).toBeLessThan(60 * DAY);
+    expect(account.entitlement.usedBytes).toBeGreaterThan(0);
+    expect(account.entitlement.usedBytes).toBeLessThan(account.entitlement.limitBytes);
+  });
+
+  it("accepts the same pair again and refuses a known id with another secret", async () => {
+    const storage = new MemorySecureStorage();
+    const first = await newApi(storage);
+    const again = await newApi(storage);
+    expect(again.installationId).toBe(first.installationId);
+    expect((await again.me()).accountId).toEqual((await first.me()).accountId);
+
+    const thief = new GamingApi({
+      baseUrl: `${service.origin}/gaming`,
+      storage: new MemorySecureStorage(),
+      fetch: trusted,
+    });
+    thief.installationId = first.installationId;
+    thief.installationSecret = thief._newSecret();
+    const registration = thief._call("POST", "/api/app/v1/installations", {
+      authenticated: false,
+      body: { installation_id: first.installationId!, secret: thief.installationSecret },
+    });
+    expect((await failure(registration)).code).toBe("http_409");
+    expect((await failure(thief.me())).code).toBe("http_401");
+  });
+
+  it("refuses registration bodies that are not an id and a secret", async () => {
+    const api = new GamingApi({
+      baseUrl: `${service.origin}/gaming`,
+      storage: new MemorySecureStorage(),
+      fetch: trusted,
+    });
+    const bad = api._call("POST", "/api/app/v1/installations", {
+      authenticated: false,
+      body: { installation_id: "../../etc", secret: "x" },
+    });
+    expect((await failure(bad)).code).toBe("http_400");
+  });
+});
+
+describe("routes", () => {
+  it("lists six routes in different regions from seven well-formed configurations", async () => {
+    const api = await newApi();
+    const raw = await api._rawConfigs(null, 0);
+    const configs = raw["servers"] as { location_key: string; config: string }[];
+    expect(configs).toHaveLength(7);
+    expect(configs.filter((c) => c.location_key === "de-fra")).toHaveLength(2);
+    for (const { config } of configs) {
+      expect(config).toMatch(/^PrivateKey = [A-Za-z0-9+/]{43}=$/m);
+      expect(config).toMatch(/^PublicKey = [A-Za-z0-9+/]{43}=$/m);
+      expect(config).toMatch(/^Endpoint = 127\.0\.0\.\d+:5182[01]$/m);
+    }
+
+    const { servers } = await api.catalog();
+    expect(servers.map((s) => s.id)).toEqual([
+      "ae-dxb",
+      "bh-bah",
+      "tr-ist",
+      "de-fra",
+      "nl-ams",
+      "fr-par",
+    ]);
+    expect(new Set(servers.map((s) => s.region)).size).toBe(6);
+    expect(new Set(servers.map((s) => s.probeHost)).size).toBe(6);
+    for (const route of servers) {
+      expect(route.name).not.toBe("WireGuard");
+      expect(route.flag).not.toBe("🌐");
+      expect(route.probeHost).toMatch(/^127\.0\.0\.\d+$/);
+    }
+  });
+
+  it("leases a route's own configuration and gives each node a health figure", async () => {
+    const api = await newApi();
+    await api.catalog();
+    const lease = await api.lease("de-fra");
+    expect(lease.config).toContain("Endpoint = 127.0.0.14:51820");
+    const ttl = Date.parse(lease.expiresAt) - Date.now();
+    expect(ttl).toBeGreaterThan(290_000);
+    expect(ttl).toBeLessThanOrEqual(300_000);
+
+    service.world.tunnel.setNodeUp("tr-ist", false);
+    const health = await api.routeHealth();
+    // Amsterdam is reported under its configuration id and lands on the route id.
+    expect(health.map((h) => h["id"])).toEqual([
+      "ae-dxb",
+      "bh-bah",
+      "tr-ist",
+      "de-fra",
+      "nl-ams",
+      "fr-par",
+    ]);
+    for (const entry of health) {
+      if (entry["id"] === "tr-ist") {
+        expect(entry).toMatchObject({ available: false, samples: 0 });
+      } else {
+        expect(entry).toMatchObject({ available: true, samples: 20 });
+        expect(entry["ping_ms"]).toBeGreaterThan(20);
+      }
+    }
+  });
+
+  it.each([
+    ["end-plan", (id: number) => (service.world.store.account(id)!.expiresAt = Date.now() - 1000)],
+    [
+      "use-up-data",
+      (id: number) => {
+        const a = service.world.store.account(id)!;
+        a.usedBytes = a.totalBytes;
+      },
+    ],
+  ])("takes the routes away after %s", async (_name, fault) => {
+    const api = await newApi();
+    await api.catalog();
+    fault((await api.me()).accountId as number);
+    api.invalidateRoutes();
+    expect((await api.me()).entitlement.active).toBe(false);
+    expect((await api.catalog()).servers).toEqual([]);
+    expect((await failure(api.lease("ae-dxb"))).code).toBe("http_409");
+  });
+});
+
+describe("linking and buying through the bot page", () => {
+  it("links the installation when the pairing link is opened", async () => {
+    const api = await newApi();
+    const pairing = await api.pairing();
+    expect(pairing.linked).toBe(false);
+    expect(pairing.id).toMatch(/^[A-Z0-9]{8}$/);
+    const botUrl = new URL(pairing.botUrl as string);
+    expect(botUrl.protocol).toBe("https:");
+    expect(botUrl.host).toBe(new URL(service.origin).host);
+    expect(await api.pairingStatus()).toEqual({ linked: false, expired: false });
+
+    const page = await (await trusted(botUrl.href)).text();
+    expect(page).toContain(pairing.id);
+    expect(page).toContain("now linked");
+    expect(await api.pairingStatus()).toEqual({ linked: true, expired: false });
+    expect((await api.pairing()).linked).toBe(true);
+
+    // A code works once.
+    expect(await (await trusted(botUrl.href)).text()).toContain("unknown or was already used");
+  });
+
+  it("reports an expired request once the code's lifetime is over", async () => {
+    const api = await newApi();
+    service.world.pairingTtlMs = -1;
+    try {
+      await api.pairing();
+    } finally {
+      service.world.pairingTtlMs = 10 * 60_000;
+    }
+    expect(await api.pairingStatus()).toEqual({ linked: false, expired: true });
+  });
+
+  it("shows an offer and applies it only when paid: expiry extended, data reset", async () => {
+    const api = await newApi();
+    const before = await api.me();
+    const management = await api.management();
+    const plan = (
+      management["products"] as { plans: { id: number; days: number; volume_gb: number }[] }[]
+    )[0].plans[1];
+    const link = new URL(management["bot_url"] as string);
+    link.search = `start=offer_${before.accountId as number}_${plan.id}`;
+
+    const page = await (await trusted(link.href)).text();
+    expect(page).toContain(`${plan.days} days`);
+    expect((await api.me()).entitlement.expiresAt).toBe(before.entitlement.expiresAt);
+
+    const form = new URLSearchParams({
+      account: String(before.accountId),
+      plan: String(plan.id),
+      token: service.token,
+    });
+    const paid = await trusted(`${service.origin}/QelGamingBot/offer`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: form.toString(),
+    });
+    expect(paid.status).toBe(200);
+    const after = (await api.me()).entitlement;
+    expect(Date.parse(after.expiresAt!) - Date.parse(before.entitlement.expiresAt!)).toBe(
+      plan.days * DAY,
+    );
+    expect(after.usedBytes).toBe(0);
+    expect(after.limitBytes).toBe(plan.volume_gb * GIB);
+  });
+
+  it("refuses a payment posted without the page's token", async () => {
+    const api = await newApi();
+    const { accountId } = await api.me();
+    const paid = await trusted(`${service.origin}/QelGamingBot/offer`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: `account=${accountId as number}&plan=7&token=guess`,
+    });
+    expect(paid.status).toBe(403);
+  });
+
+  it("names the bot links on the service's own host in the management data", async () => {
+    const api = await newApi();
+    const m = await api.management();
+    const host = new URL(service.origin).host;
+    for (const key of ["renew_url", "account_url", "bot_url"]) {
+      expect(new URL(m[key] as string).host).toBe(host);
+    }
+    expect(m["sales_enabled"]).toBe(true);
+    expect(Array.isArray(m["notifications"])).toBe(true);
+  });
+});
+
+describe("remote configuration and releases", () => {
+  it("turns every feature on and links support on the bot host", async () => {
+    const api = await newApi();
+    const config = await api.remoteConfig();
+    expect([config.updatePrompt, config.failover, config.quickTile, config.radar]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    const raw = await api._call("GET", "/api/app/v1/config", { authenticated: false });
+    expect(raw["features"]).toEqual({
+      update_prompt: true,
+      failover: true,
+      quick_tile: true,
+      radar: true,
+    });
+    expect(new URL(raw["support_url"] as string).host).toBe(new URL(service.origin).host);
+  });
+
+  it("publishes a record of the running build, then newer releases, optional or required", async () => {
+    const api = await newApi();
+    const host = new URL(service.origin).hostname;
+    const build = service.world.tunnel.appBuild;
+    expect(AppRelease.newerThan(await api.latestRelease(), build, host)).toBeNull();
+
+    service.world.publishRelease(false);
+    expect(AppRelease.newerThan(await api.latestRelease(), build, host)).toMatchObject({
+      version: "1.1.0",
+      required: false,
+    });
+    service.world.publishRelease(true);
+    expect(AppRelease.newerThan(await api.latestRelease(), build, host)?.required).toBe(true);
+  });
+});
+
+describe("faults", () => {
+  it.each([
+    ["unreachable", "network_error"],
+    ["html502", "bad_response"],
+  ] as const)("API %s fails calls with %s", async (mode, code) => {
+    const api = await newApi();
+    service.world.apiMode = mode;
+    expect((await failure(api.me())).code).toBe(code);
+    expect((await failure(api.remoteConfig())).code).toBe(code);
+  });
+
+  it("holds answers past the client's deadline when slow", async () => {
+    const api = await newApi();
+    const quick = new GamingApi({
+      baseUrl: api.baseUrl,
+      storage: api.storage,
+      fetch: trusted,
+      timeoutMs: 300,
+    });
+    await quick.bootstrap();
+    service.world.apiMode = "slow";
+    expect((await failure(quick.me())).code).toBe("network_error");
+  });
+
+  it.each([401, 403] as const)(
+    "a revoked installation gets %i on authenticated calls",
+    async (status) => {
+      const api = await newApi();
+      service.world.revoked.set(api.installationId!, status);
+      expect((await failure(api.me())).code).toBe(`http_${status}`);
+      expect((await failure(api.catalog())).code).toBe(`http_${status}`);
+      await expect(api.remoteConfig()).resolves.toBeDefined();
+    },
+  );
+});
+
+describe("the service's own doors", () => {
+  const post = (path: string, headers: Record<string, string>) =>
+    trusted(`${service.origin}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: JSON.stringify({ method: "isConnected" }),
+    });
+
+  it.each([
+    ["without the token", {}],
+    ["with a wrong token", { "X-Qel-Service-Token": "nope" }],
+    ["from another origin", { "X-Qel-Service-Token": "<token>", Origin: "https://evil.example" }],
+    ["from another site", { "X-Qel-Service-Token": "<token>", "Sec-Fetch-Site": "cross-site" }],
+  ])(
+    "refuse the channel, runner and control %s",
+    async (_case, headers: Record<string, string>) => {
+      const h = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v === "<token>" ? service.token : v]),
+      );
+      for (const path of ["/native/tunnel", "/native/process", "/control/api/sales"]) {
+        expect((await post(path, h)).status).toBe(403);
+      }
+    },
+  );
+
+  it("answers a same-origin request that carries the token", async () => {
+    const res = await post("/native/tunnel", {
+      "X-Qel-Service-Token": service.token,
+      Origin: service.origin,
+    });
+    expect(await res.json()).toEqual({ result: false });
+  });
+
+  it("refuses requests addressed to another host name", async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(
+        `${service.origin}/gaming/api/app/v1/config`,
+        {
+          headers: { Host: `rebound.example:${service.port}` },
+          ca: service.certificate,
+          servername: "localhost",
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it("injects the settings before the app's module script, safe inside a script element", () => {
+    const index = '<html><head><script type="module" src="/assets/app.js"></script></head></html>';
+    const html = injectSettings(
+      index,
+      { origin: "https://localhost:8443", host: "localhost:8443" },
+      "t</script><b>",
+    );
+    const settings = html.indexOf("globalThis.__QEL_SETTINGS__ = ");
+    expect(settings).toBeGreaterThan(0);
+    expect(settings).toBeLessThan(html.indexOf('type="module"'));
+    expect(html).not.toContain("t</script>");
+    const json = /__QEL_SETTINGS__ = (.*);<\/script>/.exec(html)![1];
+    expect(JSON.parse(json)).toEqual({
+      apiBaseUrl: "https://localhost:8443/gaming",
+      telegramHost: "localhost:8443",
+      serviceToken: "t</script><b>",
+    });
+  });
+});
+
+describe("restart", () => {
+  it("keeps installations, links and plans", async () => {
+    const storage = new MemorySecureStorage();
+    const api = await newApi(storage);
+    const { accountId } = await api.me();
+    service.world.store.installation(api.installationId!)!.linked = true;
+    service.world.store.account(accountId as number)!.totalBytes = 160 * GIB;
+    service.world.store.saveNow();
+
+    const restarted = await startService({ port: 0, dataDir });
+    try {
+      const again = new GamingApi({
+        baseUrl: `${restarted.origin}/gaming`,
+        storage,
+        fetch: fetchTrusting(restarted.certificate),
+      });
+      await again.bootstrap();
+      const account = await again.me();
+      expect(account).toMatchObject({ accountId, linked: true });
+      expect(account.entitlement.limitBytes).toBe(160 * GIB);
+      expect(restarted.spkiHash).toBe(service.spkiHash);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
