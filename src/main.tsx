@@ -1,12 +1,69 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App as CapacitorApp } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import "./styles/fonts.css";
+import "./styles/theme.css";
+import { QelGamingApp } from "./app/qel-gaming-app";
+import { settings } from "./core/settings";
+import { CapacitorMethodChannel, CapacitorProcessRunner } from "./platform/capacitor-channel";
+import { BrowserClipboard } from "./platform/clipboard-browser";
+import { CapacitorClipboard } from "./platform/clipboard-capacitor";
+import { HttpMethodChannel } from "./platform/http-channel";
+import { HttpProcessRunner } from "./platform/http-process-runner";
+import { BrowserLifecycle } from "./platform/lifecycle-browser";
+import { CapacitorLifecycle } from "./platform/lifecycle-capacitor";
+import { setPlatform, type PlatformHandles } from "./platform/registry";
+import { BrowserUrlOpener } from "./platform/url-opener-browser";
+import { CapacitorUrlOpener } from "./platform/url-opener-capacitor";
+import { WebSecureStorage } from "./platform/web-secure-storage";
+import { installSpatialNavigation } from "./shared/spatial-nav";
+import { modalLayerOpen } from "./shared/widgets/modal-layer";
 
-function Placeholder() {
-  return <p>QelGaming</p>;
+function deviceLocales(): readonly string[] {
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+/** The one place that picks the adapters: Android's plugins natively, the local service in a browser. */
+function platformHandles(): PlatformHandles {
+  // Keys and values stay sealed by a non-extractable WebCrypto key in both cases.
+  const secureStorage = new WebSecureStorage();
+  if (Capacitor.isNativePlatform()) {
+    return {
+      secureStorage,
+      deviceLocales,
+      lifecycle: new CapacitorLifecycle(),
+      urlOpener: new CapacitorUrlOpener(),
+      clipboard: new CapacitorClipboard(),
+      processRunner: new CapacitorProcessRunner(),
+      tunnelChannel: new CapacitorMethodChannel(),
+    };
+  }
+  const endpoint = { origin: window.location.origin, token: settings().serviceToken };
+  return {
+    secureStorage,
+    deviceLocales,
+    lifecycle: new BrowserLifecycle(),
+    urlOpener: new BrowserUrlOpener(),
+    clipboard: new BrowserClipboard(),
+    processRunner: new HttpProcessRunner(endpoint),
+    tunnelChannel: new HttpMethodChannel(endpoint),
+  };
+}
+
+setPlatform(platformHandles());
+installSpatialNavigation();
+
+if (Capacitor.isNativePlatform()) {
+  // Android's Back closes the top sheet or optional dialog, as Escape does; with none open the
+  // app goes to the background rather than quitting with the tunnel's screen.
+  void CapacitorApp.addListener("backButton", () => {
+    if (modalLayerOpen()) {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    } else {
+      void CapacitorApp.minimizeApp();
+    }
+  });
+}
+
+createRoot(document.getElementById("root")!).render(<QelGamingApp initialTab={0} />);

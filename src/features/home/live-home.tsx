@@ -1,4 +1,24 @@
+import { useEffect, useRef, useState } from "react";
+import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
+import { LanguageToggle } from "../../shared/widgets/page-frame";
+import homeArt from "../../../assets/images/qel-home-new.png";
+import { BoostButton } from "./boost-button";
+import { HeartbeatGlow } from "./heartbeat-glow";
+import { InactiveNotice, NoticeBanner, PlanBadge, PlanStrip } from "./home-notices";
+import {
+  artworkLook,
+  boostAction,
+  boostLabel,
+  boostLook,
+  isLive,
+  phaseOf,
+  visibleNotice,
+} from "./home-state";
+import { RouteLine, RouteSheet } from "./route-line";
+import { SessionClock } from "./session-clock";
+import { useReducedMotion, useResumed } from "./use-resumed";
+import styles from "./home.module.css";
 
 export interface LiveHomeContentProps {
   controller: GamingController;
@@ -6,6 +26,140 @@ export interface LiveHomeContentProps {
   onOpenAccount: () => void;
 }
 
-export function LiveHomeContent(_props: LiveHomeContentProps) {
-  return <div />;
+/** Below this height the home screen tightens its gaps so it still fits without scrolling. */
+const compactHeight = 620;
+
+function useCompact(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [compact, setCompact] = useState(() => window.innerHeight < compactHeight);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setCompact(entry.contentRect.height < compactHeight);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return compact;
+}
+
+/** The first tab: connection status, the boost button, the route and the plan. */
+export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: LiveHomeContentProps) {
+  const c = controller;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const boostRef = useRef<HTMLButtonElement | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const resumed = useResumed();
+  const reducedMotion = useReducedMotion();
+  const compact = useCompact(rootRef);
+
+  const live = isLive(c);
+  const phase = phaseOf(c);
+  const art = artworkLook(phase);
+  const notice = visibleNotice(c);
+  // Time left on the plan is read at every build, like the rest of the controller's state.
+  // eslint-disable-next-line react-hooks/purity
+  const now = Date.now();
+
+  const openRoutes = (): void => {
+    void c.refreshRoutes();
+    setSheetOpen(true);
+  };
+
+  let onBoost: (() => void) | null;
+  const action = boostAction(c);
+  switch (action) {
+    case "disconnect":
+      onBoost = () => void c.toggleConnection();
+      break;
+    case "chooseRoute":
+      onBoost = openRoutes;
+      break;
+    case "retry":
+      onBoost = () => void c.refresh();
+      break;
+    case "none":
+      onBoost = null;
+      break;
+    default: {
+      const never: never = action;
+      onBoost = never;
+    }
+  }
+
+  // Television remotes start on the boost button; once it can take focus, it does, unless the
+  // player has already moved somewhere.
+  const boostEnabled = onBoost !== null;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (boostEnabled && (!active || active === document.body)) boostRef.current?.focus();
+  }, [boostEnabled]);
+
+  return (
+    <div
+      ref={rootRef}
+      className={compact ? `${styles.home} ${styles.compact}` : styles.home}
+      data-phase={phase}
+      data-testid="home"
+    >
+      <img
+        className={styles.art}
+        src={homeArt}
+        alt=""
+        aria-hidden="true"
+        style={{
+          opacity: art.opacity,
+          transitionDuration: reducedMotion ? "0ms" : `${art.durationMs}ms`,
+        }}
+      />
+      <div className={styles.shade} aria-hidden="true" />
+      {live ? <div className={styles.wash} aria-hidden="true" /> : null}
+
+      <div className={styles.content}>
+        <div className={styles.brandLine} dir="ltr">
+          <span className={styles.brandQel}>Qel</span>
+          <span className={styles.brandGaming}>Gaming</span>
+          <Cloud size={22} className={styles.cyan} aria-hidden="true" />
+        </div>
+        <PlanBadge view={c} />
+        {notice ? <NoticeBanner notice={notice} onDismiss={() => c.dismissNotice()} /> : null}
+
+        <div className={styles.center}>
+          <div className={styles.card}>
+            <BoostButton
+              ref={boostRef}
+              look={boostLook(c)}
+              label={boostLabel(c)}
+              onPress={onBoost}
+              live={live}
+            />
+            {c.starting || c.active ? (
+              <RouteLine view={c} onOpen={openRoutes} />
+            ) : (
+              <InactiveNotice
+                view={c}
+                now={now}
+                onRetry={() => void c.refresh()}
+                onOpenAccount={onOpenAccount}
+              />
+            )}
+            {live && c.sessionSince ? (
+              <SessionClock since={c.sessionSince} running={resumed} />
+            ) : null}
+          </div>
+        </div>
+
+        <PlanStrip view={c} now={now} compact={compact} onOpenStore={onOpenStore} />
+        <div className={styles.bottomGap} />
+      </div>
+
+      <HeartbeatGlow live={live} resumed={resumed} reducedMotion={reducedMotion} />
+
+      <div className={styles.language}>
+        <LanguageToggle compact />
+      </div>
+
+      {sheetOpen ? <RouteSheet controller={c} onClose={() => setSheetOpen(false)} /> : null}
+    </div>
+  );
 }

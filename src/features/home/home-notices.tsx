@@ -1,0 +1,145 @@
+import {
+  ArrowRight,
+  ChevronRight,
+  CircleAlert,
+  Clock,
+  Crown,
+  Megaphone,
+  RefreshCw,
+  TriangleAlert,
+  WifiOff,
+  X,
+} from "lucide-react";
+import { l } from "../../core/ui-language";
+import type { AppNotice } from "../../core/remote-config";
+import { inactiveNotice, planBadgeText, planStrip } from "./home-state";
+import type { HomeView } from "./home-state";
+import styles from "./home.module.css";
+
+export function PlanBadge({ view }: { view: HomeView }) {
+  return (
+    <div className={styles.planBadge} data-testid="plan-badge">
+      <Crown size={14} className={styles.gold} aria-hidden="true" />
+      <span>{planBadgeText(view)}</span>
+    </div>
+  );
+}
+
+export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismiss: () => void }) {
+  const Icon = notice.warning ? TriangleAlert : Megaphone;
+  return (
+    <div
+      className={styles.notice}
+      data-tone={notice.warning ? "amber" : "cyan"}
+      data-testid="notice"
+      role="note"
+    >
+      <Icon size={18} className={styles.noticeIcon} aria-hidden="true" />
+      <p className={styles.noticeText}>{notice.text}</p>
+      <button
+        type="button"
+        className={styles.noticeClose}
+        title={l("Dismiss", "بستن")}
+        aria-label={l("Dismiss", "بستن")}
+        onClick={onDismiss}
+      >
+        <X size={16} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function InactiveNotice({
+  view,
+  now,
+  onRetry,
+  onOpenAccount,
+}: {
+  view: HomeView;
+  now: number;
+  onRetry: () => void;
+  onOpenAccount: () => void;
+}) {
+  const notice = inactiveNotice(view, now);
+  if (notice.kind === "retry") {
+    return (
+      <button
+        type="button"
+        className={`${styles.planNotice} ${styles.retryNotice}`}
+        data-testid="plan-notice"
+        onClick={onRetry}
+      >
+        <WifiOff size={22} aria-hidden="true" className={styles.amber} />
+        <span className={styles.planNoticeText}>{notice.text}</span>
+        <RefreshCw size={18} aria-hidden="true" className={styles.amber} />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${styles.planNotice} ${styles.subscriptionNotice}`}
+      data-testid="plan-notice"
+      aria-label={l("Review account and buy a plan", "بررسی حساب و خرید اشتراک")}
+      onClick={onOpenAccount}
+    >
+      <CircleAlert size={24} aria-hidden="true" className={styles.noticeRed} />
+      <span className={styles.planNoticeBody}>
+        <span className={styles.planNoticeTitle}>{notice.title}</span>
+        <span className={styles.planNoticeSentence}>{notice.sentence}</span>
+      </span>
+      <span className={styles.reviewChip}>
+        {l("Review & buy", "بررسی و خرید")}
+        <ArrowRight size={13} className={styles.mirrored} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
+export function PlanStrip({
+  view,
+  now,
+  compact,
+  onOpenStore,
+}: {
+  view: HomeView;
+  now: number;
+  compact: boolean;
+  onOpenStore: () => void;
+}) {
+  const strip = planStrip(view, now);
+  return (
+    <div
+      className={compact ? `${styles.planStrip} ${styles.planStripCompact}` : styles.planStrip}
+      data-testid="plan-strip"
+      data-warning={strip.warning ? "" : undefined}
+    >
+      <div className={styles.stripRow}>
+        <Clock size={18} className={styles.cyan} aria-hidden="true" />
+        <div className={styles.stripColumn}>
+          <span className={styles.stripHeading}>{strip.heading}</span>
+          <span className={strip.warning ? styles.stripWarning : styles.stripDetail}>
+            {strip.detail}
+          </span>
+        </div>
+        <button type="button" className={styles.stripButton} onClick={onOpenStore}>
+          {strip.button}
+        </button>
+        <ChevronRight
+          size={14}
+          className={`${styles.mirrored} ${styles.muted}`}
+          aria-hidden="true"
+        />
+      </div>
+      <div className={styles.bar} aria-hidden="true">
+        <span className={styles.barFill} style={{ inlineSize: `${strip.fraction * 100}%` }} />
+      </div>
+      {strip.usage ? (
+        <div className={styles.usage}>
+          <span>{strip.usage.text}</span>
+          <span className={styles.cyan}>{strip.usage.percent}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { registerPlugin } from "@capacitor/core";
+import { PlatformError, type MethodChannel } from "./channel";
+import type { ProcessRunner } from "./registry";
+
+/**
+ * On Android the native tunnel service answers through one Capacitor plugin with a generic
+ * invoke: the method name and its arguments in, `{result}` out, a rejection with a code and a
+ * message on failure.
+ */
+interface ChannelPlugin {
+  invoke(options: {
+    method: string;
+    args?: Record<string, unknown>;
+  }): Promise<{ result?: unknown }>;
+}
+
+interface ProcessPlugin {
+  run(options: {
+    executable: string;
+    args: string[];
+  }): Promise<{ exitCode: number; stdout: string }>;
+}
+
+function platformErrorOf(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const { code, message } = (typeof error === "object" && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  return new PlatformError(
+    typeof code === "string" && code !== "" ? code : "error",
+    typeof message === "string" ? message : "",
+  );
+}
+
+/** The channel "com.qelgaming/tunnel", served natively by the plugin "QelTunnel". */
+export class CapacitorMethodChannel implements MethodChannel {
+  private readonly _plugin: ChannelPlugin;
+
+  constructor(pluginName = "QelTunnel", plugin?: ChannelPlugin) {
+    this._plugin = plugin ?? registerPlugin<ChannelPlugin>(pluginName);
+  }
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    try {
+      const answer = await this._plugin.invoke(args === undefined ? { method } : { method, args });
+      return answer.result ?? null;
+    } catch (error) {
+      throw platformErrorOf(error);
+    }
+  }
+}
+
+/** Runs the system ping tool natively, through the plugin "QelProcess" (no shell). */
+export class CapacitorProcessRunner implements ProcessRunner {
+  private readonly _plugin: ProcessPlugin;
+
+  constructor(plugin?: ProcessPlugin) {
+    this._plugin = plugin ?? registerPlugin<ProcessPlugin>("QelProcess");
+  }
+
+  async run(
+    executable: string,
+    args: readonly string[],
+  ): Promise<{ exitCode: number; stdout: string }> {
+    const answer = await this._plugin.run({ executable, args: [...args] });
+    if (typeof answer.exitCode !== "number" || typeof answer.stdout !== "string") {
+      throw new Error("The process runner gave no exit code or output.");
+    }
+    return { exitCode: answer.exitCode, stdout: answer.stdout };
+  }
+}
