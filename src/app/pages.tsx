@@ -1,6 +1,8 @@
 import type { GamingController } from "../features/connection/gaming-controller";
 import { l } from "../core/ui-language";
 import { PageFrame } from "../shared/widgets/page-frame";
+import { AccountPage } from "../features/account/account-page";
+import { SubscriptionPage } from "../features/store/subscription-page";
 
 /** The pages of the other tabs, gathered here so the shell imports them from one place. */
 
@@ -9,30 +11,12 @@ interface GamesPageProps {
   onConnect: (routeId: string, scope: string) => void;
 }
 
-interface SubscriptionPageProps {
-  controller: GamingController;
-  onOpenAccount: () => void;
-}
-
-interface AccountPageProps {
-  controller: GamingController;
-  onOpenStore: () => void;
-}
-
 function Pending({ title }: { title: string }) {
   return <PageFrame title={title} subtitle={l("Coming soon.", "به زودی.")} />;
 }
 
 function GamesPage(_props: GamesPageProps) {
   return <Pending title={l("Games", "بازیها")} />;
-}
-
-function SubscriptionPage(_props: SubscriptionPageProps) {
-  return <Pending title={l("Store", "فروشگاه")} />;
-}
-
-function AccountPage(_props: AccountPageProps) {
-  return <Pending title={l("Account", "حساب")} />;
 }
 
 export const pages = { GamesPage, SubscriptionPage, AccountPage };
