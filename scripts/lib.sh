@@ -36,3 +36,18 @@ ensure_chromium() {
   echo "No Chromium found. Install Debian's 'chromium' package, or set CHROME_PATH to a Chromium-family browser." >&2
   return 1
 }
+
+# The radar and the local service's ping runner use the machine's ping. As root, installs Debian's
+# iputils-ping when it is missing; otherwise says what is missing and goes on.
+ensure_ping() {
+  command -v ping >/dev/null 2>&1 && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "No ping tool; installing Debian's iputils-ping..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iputils-ping >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iputils-ping >/dev/null; } ||
+      echo "Could not install iputils-ping." >&2
+  else
+    echo "No ping tool found: install Debian's iputils-ping for the radar." >&2
+  fi
+}

@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 . scripts/lib.sh
 
 ensure_deps
+ensure_ping
 npx vitest run "$@"
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_chromium

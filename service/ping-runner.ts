@@ -50,7 +50,7 @@ export type Spawn = (
   args: readonly string[],
 ) => Promise<{ exitCode: number; stdout: string }>;
 
-const spawnPing: Spawn = (file, args) =>
+export const spawnPing: Spawn = (file, args) =>
   new Promise((resolve, reject) => {
     // No shell: the host reaches ping as one argument, whatever it holds.
     execFile(
