@@ -8,7 +8,7 @@ import { freshResult } from "../games/game-routes";
 import { SweepClock } from "./sweep-clock";
 
 /** What the radar reads of the controller and calls on it. */
-export interface RadarController {
+export interface RadarController extends Listenable {
   readonly connected: boolean;
   readonly toggling: boolean;
   readonly switchingConfig: boolean;
@@ -18,8 +18,6 @@ export interface RadarController {
   refreshRoutes(): Promise<void>;
   probeServers(options: { force: boolean }): Promise<void>;
   toggleConnection(): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
 }
 
 export const scanIntervalMs = 12_000;
@@ -78,7 +76,8 @@ export class RadarScanner extends Listenable {
     return this._shown;
   }
 
-  set notify(show: ((text: string) => void) | undefined) {
+  /** Where the copy confirmation goes (the page's snack bar). */
+  setNotify(show: ((text: string) => void) | undefined): void {
     this._notify = show;
   }
 

@@ -1,0 +1,112 @@
+import { useEffect, useRef } from "react";
+import { Radar } from "lucide-react";
+import { textOf, type JsonObject } from "../../core/json";
+import { l, localizedNumber } from "../../core/ui-language";
+import { routeFlag } from "../games/game-routes";
+import { _value } from "./radar-format";
+import { _RadarPainter, radarPointPosition } from "./radar-painter";
+import type { RadarScanner } from "./radar-scanner";
+import styles from "./radar-page.module.css";
+
+interface RadarPictureProps {
+  routes: readonly JsonObject[];
+  focusedId: string | null;
+  scanner: RadarScanner;
+  onSelect: (id: string) => void;
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** The radar square: painted rings and sweep, the centre disc, one chip per route. */
+export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPictureProps) {
+  const count = routes.length;
+  return (
+    <div className={styles.radarPanel}>
+      {/* Positions are the same in both languages. */}
+      <div className={styles.radarSquare} dir="ltr" data-testid="radar-picture">
+        <SweepCanvas scanner={scanner} foreground={scanner._foreground} />
+        <div className={styles.centreDisc}>
+          <Radar size={22} aria-hidden="true" />
+          <span>{l(`${count} NODES`, `${localizedNumber(count)} نود`)}</span>
+        </div>
+        {routes.map((route, index) => {
+          const id = textOf(route["id"]) ?? "";
+          const { x, y } = radarPointPosition(index, count);
+          const focused = id === focusedId;
+          return (
+            <button
+              key={id || index}
+              type="button"
+              className={focused ? `${styles.point} ${styles.pointFocused}` : styles.point}
+              style={{ left: `calc(${x * 100}% - 34px)`, top: `calc(${y * 100}% - 26px)` }}
+              aria-pressed={focused}
+              aria-label={textOf(route["name"]) ?? id}
+              data-testid={`radar-point-${id}`}
+              onClick={() => onSelect(id)}
+            >
+              <span className={styles.pointFlag} aria-hidden="true">
+                {routeFlag(route)}
+              </span>
+              <span className={styles.pointValue}>{_value(scanner._stats(id).average)}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Paints the radar on a canvas: every frame while the sweep runs (foreground, motion allowed),
+ * else once, standing still.
+ */
+function SweepCanvas({ scanner, foreground }: { scanner: RadarScanner; foreground: boolean }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return;
+    let frame = 0;
+    let last: _RadarPainter | null = null;
+    const draw = () => {
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      const pixelWidth = Math.round(width * ratio);
+      const pixelHeight = Math.round(height * ratio);
+      const resized = canvas.width !== pixelWidth || canvas.height !== pixelHeight;
+      if (resized) {
+        canvas.width = pixelWidth;
+        canvas.height = pixelHeight;
+      }
+      const painter = new _RadarPainter(scanner._sweep.value, foreground);
+      if (resized || last === null || painter.shouldRepaint(last)) {
+        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+        painter.paint(context, width, height);
+        last = painter;
+      }
+    };
+    const animate = foreground && !reducedMotion();
+    const loop = () => {
+      draw();
+      frame = requestAnimationFrame(loop);
+    };
+    if (animate) {
+      loop();
+    } else {
+      draw();
+    }
+    const observer =
+      typeof ResizeObserver === "function" ? new ResizeObserver(() => draw()) : undefined;
+    observer?.observe(canvas);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [scanner, foreground]);
+
+  return <canvas ref={canvasRef} className={styles.canvas} aria-hidden="true" />;
+}
