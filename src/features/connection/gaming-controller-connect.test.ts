@@ -355,3 +355,24 @@ describe("refreshRoutes", () => {
     h.controller.dispose();
   });
 });
+
+describe("while the tunnel's configuration is being replaced", () => {
+  it("a press of the button waits for the failover to finish instead of racing it", async () => {
+    const h = await startedHarness();
+    await connected(h);
+    const { controller, tunnel } = h;
+    controller.setForeground(false);
+    tunnel.silent.add("nl");
+    const failingOver = controller.failoverRoute();
+    await settle();
+    expect(controller.switchingConfig).toBe(true);
+    await controller.toggleConnection();
+    expect(tunnel.count("disconnect")).toBe(0);
+    expect(controller.toggling).toBe(false);
+    await elapse(30_000);
+    await failingOver;
+    // The tunnel moved without ever going down.
+    expect([tunnel.up, controller.connected, tunnel.count("disconnect")]).toEqual([true, true, 0]);
+    controller.dispose();
+  });
+});

@@ -80,6 +80,32 @@ describe("refresh guards and drops", () => {
     expect(h.service.count("/api/app/v1/management")).toBe(1);
     controller.dispose();
   });
+
+  it("drops a renewal overtaken by a disconnect while it asked the tunnel", async () => {
+    const h = await connectedQuietly();
+    const { controller, service, tunnel } = h;
+    service.configs = service.configs.map((entry) =>
+      entry.location_key === "de" ? configEntry("de", "Frankfurt", 2) : entry,
+    );
+    const release = tunnel.hold("matchesConfig");
+    const refreshing = controller.refreshAll();
+    await settle();
+    await controller.toggleConnection();
+    const notified = h.notifications();
+    release();
+    await refreshing;
+    await elapse(15_000);
+    // No swap brings back the tunnel that the user just turned off.
+    expect(tunnel.count("connect")).toBe(1);
+    expect([tunnel.up, controller.connected, controller.leaseExpiresAt]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect([controller.switchingConfig, controller.refreshing]).toEqual([false, false]);
+    expect(h.notifications()).toBe(notified);
+    controller.dispose();
+  });
 });
 
 describe("route id reconciliation", () => {
