@@ -80,7 +80,7 @@ describe("search and sections", () => {
     expect(cardIds()).toEqual(["valorant"]);
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     expect(cardIds()).toHaveLength(12);
-    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("");
+    expect(screen.getByRole<HTMLInputElement>("textbox").value).toBe("");
   });
 
   it("counts in Persian digits in Persian mode", () => {
@@ -230,9 +230,7 @@ describe("route panel", () => {
     const active = within(screen.getByTestId("route-tile-a")).getByRole("button");
     expect([active.textContent, (active as HTMLButtonElement).disabled]).toEqual(["Active", true]);
     // the Measure button needs All apps, and the hint says so
-    expect((screen.getByRole("button", { name: "Measure" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Measure" }).disabled).toBe(true);
     expect(screen.getByText(/Use All apps to measure/)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "All apps" }));
     fireEvent.click(
@@ -304,7 +302,7 @@ describe("Fortnite data-centre ping", () => {
     controller.measuringGamePing = true;
     controller.gamePings = new Map([["me", null]]);
     act(() => controller.notifyListeners());
-    const button = within(box).getByRole("button", { name: "Measuring…" }) as HTMLButtonElement;
+    const button = within(box).getByRole<HTMLButtonElement>("button", { name: "Measuring…" });
     expect(button.disabled).toBe(true);
     expect(box.textContent).toContain("Middle East: unavailable   ·   Europe: …");
     controller.measuringGamePing = false;
@@ -327,9 +325,9 @@ describe("Fortnite data-centre ping", () => {
     ],
   ])("cannot measure when %s", (_name, setup, hint) => {
     const { box } = fortnite(setup);
-    expect(
-      (within(box).getByRole("button", { name: "Measure" }) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    expect(within(box).getByRole<HTMLButtonElement>("button", { name: "Measure" }).disabled).toBe(
+      true,
+    );
     expect(box.textContent).toContain(hint);
   });
 
