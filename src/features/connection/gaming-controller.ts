@@ -871,6 +871,14 @@ export class GamingController extends Listenable {
 
   /** Moves a tunnel that stopped answering to the best other route without turning the VPN off. */
   async failoverRoute(): Promise<void> {
+    try {
+      await this._failover();
+    } catch {
+      // Only the choice of candidates could get here, before anything was changed.
+    }
+  }
+
+  private async _failover(): Promise<void> {
     if (this._failoverBlocked()) return;
     let dead = this.activeRouteId;
     if (dead === null) {
@@ -1007,6 +1015,8 @@ export class GamingController extends Listenable {
         this.gamePings.set(region, ping);
         this.notifyListeners();
       }
+    } catch {
+      // The regions measured so far stay; the run ends as any other.
     } finally {
       this.gamePingAt = new Date();
       this.measuringGamePing = false;
