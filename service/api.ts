@@ -187,6 +187,7 @@ export async function handleApi(
       const linked = installation.linked;
       sendJson(res, 200, {
         sales_enabled: world.salesEnabled,
+        linked,
         // The bot knows the wallet and the other accounts only of a linked user.
         balance: linked ? WALLET.balance : 0,
         reserved: linked ? WALLET.reserved : 0,
