@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRelease, GamingApi, GamingApiError } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage";
-import { injectSettings, startService, type RunningService } from "./server";
+import { addressLiteralHost, injectSettings, startService, type RunningService } from "./server";
 import { fetchTrusting } from "./testing/https-fetch";
 
 const DAY = 86_400_000;
@@ -397,6 +397,17 @@ describe("the service's own doors", () => {
       req.end();
     });
     expect(status).toBe(421);
+  });
+
+  it.each([
+    ["192.168.1.5:8443", true],
+    ["[fe80::1]:8443", true],
+    ["192.168.1.5:9000", false],
+    ["999.1.1.1:8443", false],
+    ["rebound.example:8443", false],
+    ["127.0.0.1.nip.example:8443", false],
+  ])("when listening on every address, takes %s as a host: %s", (host, allowed) => {
+    expect(addressLiteralHost(host, 8443)).toBe(allowed);
   });
 
   it("injects the settings before the app's module script, safe inside a script element", () => {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { handleApi, type Site } from "./api";
@@ -82,6 +82,14 @@ const CONTENT_TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+/** "192.168.1.5:8443" or "[fe80::1]:8443": a host that no DNS answer can stand behind. */
+export function addressLiteralHost(host: string, port: number): boolean {
+  const match = /^(\[[0-9a-f:.]+\]|\d{1,3}(?:\.\d{1,3}){3}):(\d+)$/.exec(host);
+  return (
+    match !== null && Number(match[2]) === port && isIP(match[1].replace(/^\[|\]$/g, "")) !== 0
+  );
+}
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
@@ -111,12 +119,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const token = randomBytes(32).toString("base64url");
   const anyHost = listenHost === "0.0.0.0" || listenHost === "::";
   let allowedHosts = new Set<string>();
+  let port = 0;
 
   const siteOf = (req: IncomingMessage): Site => {
-    const host = req.headers.host ?? "";
-    // A page elsewhere that points its own name at this address must not reach the service.
-    if (!anyHost && !allowedHosts.has(host.toLowerCase()))
-      throw new HttpFailure(421, "unexpected Host");
+    const host = (req.headers.host ?? "").toLowerCase();
+    // A page elsewhere that points its own name at this address (DNS rebinding) must not reach
+    // the service: only its own names, or, when listening on every address, address literals.
+    const allowed = allowedHosts.has(host) || (anyHost && addressLiteralHost(host, port));
+    if (!allowed) throw new HttpFailure(421, "unexpected Host");
     return { origin: `https://${host}`, host };
   };
 
@@ -267,7 +277,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       resolvePromise();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   allowedHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   if (!isLoopback(listenHost) && !anyHost) allowedHosts.add(`${listenHost.toLowerCase()}:${port}`);
   const origin = `https://${isLoopback(listenHost) || anyHost ? "localhost" : listenHost}:${port}`;
