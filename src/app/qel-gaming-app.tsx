@@ -112,31 +112,18 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
   const [controller] = useState(createController);
   const [tabs] = useState(() => AppTab.visible());
   const [tab, setTab] = useState<AppTab>(
-    () => tabs[Math.min(Math.max(Math.trunc(initialTab), 0), tabs.length - 1)]!,
+    () => tabs[Math.min(Math.max(Math.trunc(initialTab), 0), tabs.length - 1)],
   );
   const [prompt, setPrompt] = useState<OpenPrompt | null>(null);
   const mounted = useRef(false);
-  const messenger = useRef<SnackBarMessenger | null>(null);
-  messenger.current = useSnackBar();
+  const snackBar = useSnackBar();
+  const messenger = useRef<SnackBarMessenger | null>(snackBar);
+  useLayoutEffect(() => {
+    messenger.current = snackBar;
+  }, [snackBar]);
 
   useListenable(uiLanguage);
   useListenable(controller);
-
-  const [updateCheck] = useState(
-    () =>
-      new UpdateCheck<AppRelease, JsonObject>({
-        updatePromptEnabled: () => controller.remoteConfig.updatePrompt,
-        latestRelease: () => controller.api.latestRelease(),
-        appBuild: () => controller.tunnel.appBuild(),
-        newerThan: (record, build, host) => AppRelease.newerThan(record, build, host),
-        trustedHost: () => hostOf(controller.api.baseUrl),
-        canShowDialog: () => mounted.current,
-        showDialog: (release) =>
-          new Promise<boolean | undefined>((resolve) => setPrompt({ release, resolve })),
-        openUrl: (url) => platform().urlOpener.open(url),
-        now: () => Date.now(),
-      }),
-  );
 
   const open = useCallback(
     (next: AppTab) => {
@@ -148,6 +135,18 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
 
   useEffect(() => {
     mounted.current = true;
+    const updateCheck = new UpdateCheck<AppRelease, JsonObject>({
+      updatePromptEnabled: () => controller.remoteConfig.updatePrompt,
+      latestRelease: () => controller.api.latestRelease(),
+      appBuild: () => controller.tunnel.appBuild(),
+      newerThan: (record, build, host) => AppRelease.newerThan(record, build, host),
+      trustedHost: () => hostOf(controller.api.baseUrl),
+      canShowDialog: () => mounted.current,
+      showDialog: (release) =>
+        new Promise<boolean | undefined>((resolve) => setPrompt({ release, resolve })),
+      openUrl: (url) => platform().urlOpener.open(url),
+      now: () => Date.now(),
+    });
     const resume = async (): Promise<void> => {
       const wasLinked = controller.account["linked"] === true;
       await controller.refreshAll();
@@ -194,7 +193,7 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
       controller.removeListener(controllerChanged);
       controller.dispose();
     };
-  }, [controller, updateCheck]);
+  }, [controller]);
 
   const persian = uiLanguage.isPersian;
   useLayoutEffect(() => {

@@ -39,10 +39,12 @@ export class UpdateCheck<R extends ReleaseOffer, J = unknown> {
   constructor(private readonly _ports: UpdateCheckPorts<R, J>) {}
 
   /**
-   * Never throws. A check that starts while another is still running (start-up and an early
-   * resume) joins it, so two prompts can never open one above the other.
+   * Never throws. Returns at once while the prompt is open; a check that starts while another is
+   * still on its way to a prompt (start-up and an early resume) joins it, so two prompts can
+   * never open one above the other.
    */
   checkForUpdate(): Promise<void> {
+    if (this.updateDialogOpen) return Promise.resolve();
     if (this._running) return this._running;
     const running = this._check().finally(() => {
       if (this._running === running) this._running = null;

@@ -52,30 +52,32 @@ export function directionalScore(from: Box, to: Box, direction: Direction): numb
   const fromCy = (from.top + from.bottom) / 2;
   const toCx = (to.left + to.right) / 2;
   const toCy = (to.top + to.bottom) / 2;
+  // A candidate lies that way when it ends before the current control's edge, or its centre
+  // is already past that edge; controls beside the current one do not count.
   switch (direction) {
     case "up":
-      if (to.bottom > from.top + slack && toCy >= fromCy) return null;
+      if (!(to.bottom <= from.top + slack || toCy < from.top)) return null;
       primary = Math.max(0, from.top - to.bottom);
       overlapStart = Math.max(from.left, to.left);
       overlapEnd = Math.min(from.right, to.right);
       offset = Math.abs(toCx - fromCx);
       break;
     case "down":
-      if (to.top < from.bottom - slack && toCy <= fromCy) return null;
+      if (!(to.top >= from.bottom - slack || toCy > from.bottom)) return null;
       primary = Math.max(0, to.top - from.bottom);
       overlapStart = Math.max(from.left, to.left);
       overlapEnd = Math.min(from.right, to.right);
       offset = Math.abs(toCx - fromCx);
       break;
     case "left":
-      if (to.right > from.left + slack && toCx >= fromCx) return null;
+      if (!(to.right <= from.left + slack || toCx < from.left)) return null;
       primary = Math.max(0, from.left - to.right);
       overlapStart = Math.max(from.top, to.top);
       overlapEnd = Math.min(from.bottom, to.bottom);
       offset = Math.abs(toCy - fromCy);
       break;
     case "right":
-      if (to.left < from.right - slack && toCx <= fromCx) return null;
+      if (!(to.left >= from.right - slack || toCx > from.right)) return null;
       primary = Math.max(0, to.left - from.right);
       overlapStart = Math.max(from.top, to.top);
       overlapEnd = Math.min(from.bottom, to.bottom);

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installSpatialNavigation } from "./spatial-nav";
+
+/**
+ * A television layout, drawn in CSS pixels:
+ *
+ *   [rail-home]   [lang]
+ *   [rail-games]  [boost             ]
+ *   [rail-store]  [route line        ]
+ *                 [strip]   [view plan]
+ *   [input: search field              ]
+ */
+const layout: Record<string, [number, number, number, number]> = {
+  "rail-home": [0, 0, 80, 60],
+  "rail-games": [0, 70, 80, 60],
+  "rail-store": [0, 140, 80, 60],
+  lang: [100, 0, 60, 30],
+  boost: [300, 100, 400, 120],
+  route: [320, 240, 360, 50],
+  strip: [120, 400, 200, 40],
+  plan: [600, 400, 100, 40],
+  search: [100, 500, 600, 40],
+};
+
+let uninstall: () => void = () => undefined;
+
+beforeEach(() => {
+  document.body.innerHTML = "";
+  for (const [id, [x, y, w, h]] of Object.entries(layout)) {
+    const element =
+      id === "search" ? document.createElement("input") : document.createElement("button");
+    element.id = id;
+    if (id === "strip") {
+      // Not a control at all: never a focus target.
+      const div = document.createElement("div");
+      div.id = id;
+      document.body.appendChild(div);
+      continue;
+    }
+    element.getBoundingClientRect = () => new DOMRect(x, y, w, h);
+    document.body.appendChild(element);
+  }
+  uninstall = installSpatialNavigation(window);
+});
+
+afterEach(() => uninstall());
+
+function press(key: string): string | undefined {
+  const target = document.activeElement ?? document.body;
+  target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  return document.activeElement?.id;
+}
+
+describe("spatial navigation", () => {
+  it("starts on the first control when nothing has focus", () => {
+    expect(press("ArrowDown")).toBe("rail-home");
+  });
+
+  it.each([
+    ["boost", "ArrowDown", "route"],
+    ["route", "ArrowUp", "boost"],
+    ["boost", "ArrowLeft", "rail-store"],
+    ["rail-games", "ArrowRight", "boost"],
+    ["rail-home", "ArrowRight", "lang"],
+    ["rail-home", "ArrowDown", "rail-games"],
+    ["route", "ArrowDown", "plan"],
+    ["plan", "ArrowDown", "search"],
+    ["boost", "ArrowUp", "lang"],
+  ])("from %s, %s goes to %s", (from, key, to) => {
+    document.getElementById(from)!.focus();
+    expect(press(key)).toBe(to);
+  });
+
+  it("stays put at an edge", () => {
+    document.getElementById("rail-home")!.focus();
+    expect(press("ArrowLeft")).toBe("rail-home");
+    expect(press("ArrowUp")).toBe("rail-home");
+  });
+
+  it("leaves left and right to the caret in a text field, but moves up and down", () => {
+    document.getElementById("search")!.focus();
+    expect(press("ArrowLeft")).toBe("search");
+    expect(press("ArrowRight")).toBe("search");
+    expect(press("ArrowUp")).toBe("plan");
+  });
+
+  it("skips disabled controls", () => {
+    (document.getElementById("route") as HTMLButtonElement).disabled = true;
+    document.getElementById("boost")!.focus();
+    expect(press("ArrowDown")).toBe("plan");
+  });
+
+  it("clicks an element with a button role on Enter", () => {
+    const tile = document.createElement("div");
+    tile.setAttribute("role", "button");
+    tile.tabIndex = 0;
+    tile.getBoundingClientRect = () => new DOMRect(800, 100, 50, 50);
+    let clicks = 0;
+    tile.addEventListener("click", () => (clicks += 1));
+    document.body.appendChild(tile);
+    tile.focus();
+    press("Enter");
+    expect(clicks).toBe(1);
+  });
+});
