@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from "react";
 import { Activity, Gamepad2, LoaderCircle } from "lucide-react";
 import type { JsonObject } from "../../core/json";
 import { textOf } from "../../core/json";
@@ -20,6 +21,32 @@ export interface RoutePanelProps {
   scope: string;
   onScope: (scope: string) => void;
   onConnect: (routeId: string, scope: string) => void;
+}
+
+/**
+ * Up and down move between the panel's rows (chips, the ping box, each tile) in order, so a remote
+ * reaches a tile's Connect button at the far end of its row; past the first or last row the
+ * page's own arrow-key navigation takes over.
+ */
+function moveBetweenRows(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+  if (event.defaultPrevented || !(event.target instanceof HTMLElement)) return;
+  const current = event.target.closest("[data-nav-row]");
+  if (!current || !event.currentTarget.contains(current)) return;
+  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>("[data-nav-row]"));
+  const step = event.key === "ArrowDown" ? 1 : -1;
+  for (let i = rows.indexOf(current as HTMLElement) + step; i >= 0 && i < rows.length; i += step) {
+    const enabled = Array.from(
+      rows[i].querySelectorAll<HTMLButtonElement>("button:not([disabled])"),
+    );
+    const target = enabled.find((b) => b.getAttribute("aria-pressed") === "true") ?? enabled[0];
+    if (target) {
+      event.preventDefault();
+      target.focus();
+      target.scrollIntoView?.({ block: "nearest" });
+      return;
+    }
+  }
 }
 
 /** A small choice chip; a disabled one does not react. */
@@ -55,7 +82,11 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
   const now = Date.now();
 
   return (
-    <div className={styles.panel} data-testid={`route-panel-${game.id}`}>
+    <div
+      className={styles.panel}
+      data-testid={`route-panel-${game.id}`}
+      onKeyDown={moveBetweenRows}
+    >
       <div className={styles.panelHeading}>
         <Activity size={14} aria-hidden="true" className={styles.cyan} />
         <span className={styles.panelTitle}>
@@ -81,7 +112,12 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       {game.mobile ? (
         <div className={styles.scopeBlock}>
           <span className={styles.scopeLabel}>{l("VPN traffic", "ترافیک VPN")}</span>
-          <div className={styles.chips} role="group" aria-label={l("VPN traffic", "ترافیک VPN")}>
+          <div
+            className={styles.chips}
+            role="group"
+            aria-label={l("VPN traffic", "ترافیک VPN")}
+            data-nav-row
+          >
             {_scopeChip("all", l("All apps", "همهٔ برنامهها"), scope, onScope)}
             {_scopeChip(
               "games",
@@ -184,6 +220,7 @@ export function _routeTile({
     <div
       className={active ? `${styles.tile} ${styles.tileActive}` : styles.tile}
       data-testid={`route-tile-${id}`}
+      data-nav-row
     >
       <span className={ranked ? `${styles.badge} ${styles.badgeRanked}` : styles.badge}>
         {ranked ? localizedNumber(position) : "•"}
@@ -221,7 +258,7 @@ function FortniteBox({ controller }: { controller: GamesController }) {
     !measuring;
   const showResults = controller.gamePings.size > 0 && (measuring || controller.fortnitePingFresh);
   return (
-    <div className={styles.pingBox} data-testid="fortnite-ping">
+    <div className={styles.pingBox} data-testid="fortnite-ping" data-nav-row>
       <div className={styles.pingHeader}>
         <Gamepad2 size={14} aria-hidden="true" className={styles.cyan} />
         <span className={styles.pingTitle}>

@@ -1,0 +1,160 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openApp, PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { startTestService, type TestService } from "./support/service";
+
+// The games tab against the local service: search, a card's ranked routes and scope, connecting
+// from a tile, and television use with the arrow keys alone.
+
+let service: TestService;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  mkdirSync("test-artifacts", { recursive: true });
+  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  const state = await service.control.state();
+  if (state.tunnel.connected) await service.control.tapQuickTile();
+  await service.control.setDevice({ deviceType: "handheld" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function openGames(options: OpenAppOptions): Promise<Page> {
+  const page = await openApp(browser, service, options);
+  pages.push(page);
+  await page.locator('[data-tab="games"]').click();
+  await page.getByTestId("games-page").waitFor();
+  return page;
+}
+
+function cards(page: Page) {
+  return page.locator('[data-testid^="game-card-"]');
+}
+
+async function cardIds(page: Page): Promise<string[]> {
+  const ids = await cards(page).evaluateAll((elements) =>
+    elements.map((e) => e.getAttribute("data-testid")!.replace("game-card-", "")),
+  );
+  return ids;
+}
+
+describe("games tab", () => {
+  it("finds games by English title in capitals with a trailing blank, and by a Persian prefix", async () => {
+    const page = await openGames(PHONE);
+    await expect(cards(page).count()).resolves.toBe(12);
+    const field = page.getByRole("textbox", { name: "Search games" });
+    await field.fill("FORTNITE ");
+    await expect.poll(() => cardIds(page)).toEqual(["fortnite"]);
+    await expect(page.getByText("1 titles").count()).resolves.toBe(1);
+    await field.fill("فورت");
+    await expect.poll(() => cardIds(page)).toEqual(["fortnite"]);
+    await field.fill("counter");
+    await expect.poll(() => cardIds(page)).toEqual(["counter-strike-2"]);
+    await expect(page.getByText("Mobile games").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Clear" }).click();
+    await expect.poll(() => cardIds(page)).toHaveLength(12);
+  });
+
+  it("opening an installed game's card picks its scope and ranks routes; Connect lands on Home connected", async () => {
+    const page = await openGames(PHONE);
+    const card = page.getByTestId("game-card-pubg-mobile");
+    await card.getByRole("button", { name: /View routes/ }).click();
+    await card.getByText("Lowest server-to-node ping").waitFor();
+    await expect(
+      card.getByRole("button", { name: "Only this game" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    const tiles = card.locator('[data-testid^="route-tile-"]');
+    await expect(tiles.count()).resolves.toBe(3);
+    // ranked by the service's server-to-node ping, lowest first
+    const pings = await tiles.evaluateAll((elements) =>
+      elements.map((e) => Number(/(\d+) ms/.exec(e.textContent ?? "")?.[1])),
+    );
+    expect(pings.every((p) => Number.isFinite(p))).toBe(true);
+    expect([...pings].sort((a, b) => a - b)).toEqual(pings);
+
+    const first = (await tiles.first().getAttribute("data-testid"))!.replace("route-tile-", "");
+    await page.screenshot({ path: "test-artifacts/games-card-open-phone-en.png", fullPage: false });
+    await tiles
+      .first()
+      .getByRole("button", { name: /^Connect/ })
+      .click();
+    await page.getByTestId("home").waitFor();
+    await page.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
+    const state = await service.control.state();
+    expect([state.tunnel.serverId, state.tunnel.scope]).toEqual([first, "game:pubg-mobile"]);
+  });
+
+  it("is usable on a television with the arrow keys and Enter", async () => {
+    const page = await openGames(TV);
+    const search = page.getByRole("textbox", { name: "Search games" });
+    await search.focus();
+    // down from the search field reaches the first game card
+    await page.keyboard.press("ArrowDown");
+    const focusedCard = () =>
+      page.evaluate(
+        () =>
+          document.activeElement
+            ?.closest("[data-testid^='game-card-']")
+            ?.getAttribute("data-testid") ?? null,
+      );
+    await expect.poll(focusedCard).toMatch(/^game-card-(pubg|cod)-mobile$/);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focusedCard).toBe("game-card-pubg-mobile");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focusedCard).toBe("game-card-cod-mobile");
+    await page.keyboard.press("Enter");
+    const card = page.getByTestId("game-card-cod-mobile");
+    await card.getByText("Lowest server-to-node ping").waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // into the panel: down reaches the selected scope chip, left the others
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focusedText).toBe("Only this game");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focusedText).toBe("All apps");
+    await page.keyboard.press("Enter");
+    await expect(
+      card.getByRole("button", { name: "All apps" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await page.screenshot({ path: "test-artifacts/games-tv-en-keys.png" });
+    // and on down to a tile's Connect, which Enter presses
+    for (let i = 0; i < 8 && (await focusedText()) !== "Connect"; i++) {
+      await page.keyboard.press("ArrowDown");
+    }
+    await expect(focusedText()).resolves.toBe("Connect");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("home").waitFor();
+    await page.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect(service.control.state().then((s) => s.tunnel.scope)).resolves.toBe("all");
+  });
+});
+
+describe("games screenshots", () => {
+  it.each([
+    ["phone", "en"],
+    ["phone", "fa"],
+    ["tv", "en"],
+    ["tv", "fa"],
+  ] as const)("%s in %s", async (device, language) => {
+    const size = device === "tv" ? TV : PHONE;
+    const page = await openGames({ ...size, language });
+    await page.getByTestId("game-card-fortnite").getByRole("button").first().click();
+    await page.getByTestId("fortnite-ping").waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-artifacts/games-${device}-${language}.png` });
+    await page.getByTestId("fortnite-ping").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-artifacts/games-${device}-${language}-panel.png` });
+    const entries = await page.evaluate(() => document.documentElement.lang);
+    expect(entries).toBe(language);
+  });
+});
