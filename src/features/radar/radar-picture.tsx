@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { Radar } from "lucide-react";
 import { textOf, type JsonObject } from "../../core/json";
-import { l, localizedNumber } from "../../core/ui-language";
+import { l, localizedNumber, uiLanguage } from "../../core/ui-language";
 import { routeFlag } from "../games/game-routes";
 import { _value } from "./radar-format";
 import { _RadarPainter, radarPointPosition } from "./radar-painter";
@@ -29,7 +29,9 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
         <SweepCanvas scanner={scanner} foreground={scanner._foreground} />
         <div className={styles.centreDisc}>
           <Radar size={22} aria-hidden="true" />
-          <span>{l(`${count} NODES`, `${localizedNumber(count)} نود`)}</span>
+          <span dir={uiLanguage.isPersian ? "rtl" : "ltr"}>
+            {l(`${count} NODES`, `${localizedNumber(count)} نود`)}
+          </span>
         </div>
         {routes.map((route, index) => {
           const id = textOf(route["id"]) ?? "";
