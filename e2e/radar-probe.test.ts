@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HttpProcessRunner } from "../src/platform/http-process-runner";
+import { RadarProbe, RadarStats } from "../src/platform/radar-probe";
+import { startTestService, type TestService } from "./support/service";
+
+// The probe as the browser build runs it: through the local service's process runner, which
+// starts this machine's ping tool. No browser needed.
+
+let service: TestService;
+let probe: RadarProbe;
+
+beforeAll(async () => {
+  service = await startTestService();
+  probe = new RadarProbe(
+    new HttpProcessRunner({ origin: service.origin, token: service.token, fetch: service.fetch }),
+  );
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+describe("radar probe through the local service", () => {
+  it("measures 127.0.0.1 with three real echo replies", async () => {
+    const batch = await probe.measure("127.0.0.1");
+    expect(batch).not.toBeNull();
+    expect(batch!.sent).toBe(3);
+    expect(batch!.rtts).toHaveLength(3);
+    const stats = new RadarStats([batch!]);
+    expect([stats.lossPercent, stats.latencyStatus, stats.comparable]).toEqual([0, "stable", true]);
+  });
+
+  it("gives no batch for a name that does not resolve, instead of failing", async () => {
+    // the tool writes only to standard error, so there is nothing to read
+    await expect(probe.measure("nowhere.invalid")).resolves.toBeNull();
+  });
+
+  it("gives no batch when the service refuses the request token", async () => {
+    const stranger = new RadarProbe(
+      new HttpProcessRunner({ origin: service.origin, token: "wrong", fetch: service.fetch }),
+    );
+    await expect(stranger.measure("127.0.0.1")).resolves.toBeNull();
+  });
+});
