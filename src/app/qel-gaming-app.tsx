@@ -9,7 +9,10 @@ import { NativeTunnel } from "../platform/native-tunnel";
 import { platform } from "../platform/registry";
 import type { AppLifecycleState } from "../platform/registry";
 import { GamingController } from "../features/connection/gaming-controller";
+import { AccountPage } from "../features/account/account-page";
+import { GamesPage } from "../features/games/games-page";
 import { LiveHomeContent } from "../features/home/live-home";
+import { SubscriptionPage } from "../features/store/subscription-page";
 import { UpdateDialog } from "../features/update/update-prompt";
 import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
 import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
@@ -17,7 +20,6 @@ import { useListenable } from "../shared/use-listenable";
 import { UpdateCheck } from "./update-check";
 import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
 import type { Navigation } from "./viewport";
-import { pages } from "./pages";
 import styles from "./qel-gaming-app.module.css";
 
 export type AppTab = "home" | "games" | "store" | "account";
@@ -220,7 +222,7 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
       break;
     case "games":
       page = (
-        <pages.GamesPage
+        <GamesPage
           controller={controller}
           onConnect={(routeId: string, scope: string) => {
             setTab("home");
@@ -230,12 +232,10 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
       );
       break;
     case "store":
-      page = (
-        <pages.SubscriptionPage controller={controller} onOpenAccount={() => open("account")} />
-      );
+      page = <SubscriptionPage controller={controller} onOpenAccount={() => open("account")} />;
       break;
     case "account":
-      page = <pages.AccountPage controller={controller} onOpenStore={() => open("store")} />;
+      page = <AccountPage controller={controller} onOpenStore={() => open("store")} />;
       break;
     default: {
       const never: never = tab;

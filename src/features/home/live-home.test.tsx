@@ -63,11 +63,18 @@ function controllerWith(state: Partial<GamingController> = {}): GamingController
   controller.selectedServerId = "de";
   controller.probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
   Object.assign(controller, state);
-  for (const name of ["toggleConnection", "refresh", "refreshRoutes", "connectToServer"] as const) {
-    vi.spyOn(controller, name).mockResolvedValue(undefined);
-  }
+  spies.set(controller, {
+    toggleConnection: vi.spyOn(controller, "toggleConnection").mockResolvedValue(undefined),
+    refresh: vi.spyOn(controller, "refresh").mockResolvedValue(undefined),
+    refreshRoutes: vi.spyOn(controller, "refreshRoutes").mockResolvedValue(undefined),
+    connectToServer: vi.spyOn(controller, "connectToServer").mockResolvedValue(undefined),
+  });
   return controller;
 }
+
+type Operation = "toggleConnection" | "refresh" | "refreshRoutes" | "connectToServer";
+const spies = new WeakMap<GamingController, Record<Operation, unknown>>();
+const called = (controller: GamingController, name: Operation) => spies.get(controller)?.[name];
 
 /** Renders the home as the shell does: rebuilt on every controller notification. */
 function Home(props: {
@@ -93,7 +100,7 @@ function change(controller: GamingController, state: Partial<GamingController>):
   });
 }
 
-const boost = () => screen.getByTestId("boost") as HTMLButtonElement;
+const boost = () => screen.getByTestId<HTMLButtonElement>("boost");
 
 describe("boost button", () => {
   it("opens the route chooser, which reloads the routes and connects the tapped route", () => {
@@ -101,7 +108,7 @@ describe("boost button", () => {
     render(<Home controller={controller} />);
     expect(boost().getAttribute("aria-label")).toBe("Start boost and choose route");
     fireEvent.click(boost());
-    expect(controller.refreshRoutes).toHaveBeenCalledTimes(1);
+    expect(called(controller, "refreshRoutes")).toHaveBeenCalledTimes(1);
     const sheet = screen.getByRole("dialog", { name: "Choose a route" });
     expect(within(sheet).getByText(/Tap to connect\.$/)).toBeTruthy();
     const rows = within(sheet).getAllByTestId("route-row");
@@ -109,9 +116,9 @@ describe("boost button", () => {
       "🇩🇪🇩🇪FrankfurtGermany35 ms",
       "🌐🌐ParisFrancePing unavailable",
     ]);
-    fireEvent.click(rows[1]!);
+    fireEvent.click(rows[1]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(controller.connectToServer).toHaveBeenCalledWith("fr", "all");
+    expect(called(controller, "connectToServer")).toHaveBeenCalledWith("fr", "all");
   });
 
   it("keeps the sheet live: a probe result arriving while it is open shows at once", () => {
@@ -119,13 +126,13 @@ describe("boost button", () => {
     controller.probeResults.clear();
     render(<Home controller={controller} />);
     fireEvent.click(boost());
-    expect(screen.getAllByTestId("route-row")[0]!.textContent).toContain("Measuring…");
+    expect(screen.getAllByTestId("route-row")[0]?.textContent).toContain("Measuring…");
     act(() => {
       controller.probing = false;
       controller.probeResults.set("de", new QualityProbeResult(18, 3, new Date()));
       controller.notifyListeners();
     });
-    expect(screen.getAllByTestId("route-row")[0]!.textContent).toContain("18 ms");
+    expect(screen.getAllByTestId("route-row")[0]?.textContent).toContain("18 ms");
   });
 
   it("disconnects while connected, confirmed or not, and does nothing during a toggle", () => {
@@ -134,7 +141,7 @@ describe("boost button", () => {
     expect(boost().textContent).toContain("Checking connection…");
     expect(boost().getAttribute("aria-label")).toBe("Disconnect");
     fireEvent.click(boost());
-    expect(controller.toggleConnection).toHaveBeenCalledTimes(1);
+    expect(called(controller, "toggleConnection")).toHaveBeenCalledTimes(1);
     change(controller, { toggling: true, handshakeConfirmed: true });
     expect(boost().textContent).toContain("Connected");
     expect(boost().disabled).toBe(true);
@@ -146,7 +153,7 @@ describe("boost button", () => {
     render(<Home controller={controller} />);
     expect(boost().textContent).toContain("Try again");
     fireEvent.click(boost());
-    expect(controller.refresh).toHaveBeenCalledTimes(1);
+    expect(called(controller, "refresh")).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -156,7 +163,7 @@ describe("boost button", () => {
     render(<Home controller={controller} />);
     expect(boost().disabled).toBe(true);
     expect(boost().textContent).toContain("Start Boost");
-    const line = screen.getByTestId("route-line") as HTMLButtonElement;
+    const line = screen.getByTestId<HTMLButtonElement>("route-line");
     expect(line.disabled).toBe(true);
     expect(screen.getByTestId("plan-badge").textContent).toBe("Checking plan…");
     expect(screen.queryByTestId("plan-notice")).toBeNull();
@@ -185,16 +192,22 @@ describe("session clock", () => {
     const clock = () => screen.getByRole("timer");
     expect(clock().getAttribute("aria-label")).toBe("Session time 00:04:07");
     act(() => uiLanguage.setPersian(true));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(clock().textContent).toContain("۰۰:۰۴:۰۸");
     expect(clock().getAttribute("aria-label")).toBe("مدت اتصال 00:04:08");
 
     // In the background the clock stands still; back in front it catches up.
     act(() => observers.forEach((observer) => observer("paused")));
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(clock().getAttribute("aria-label")).toBe("مدت اتصال 00:04:08");
     act(() => observers.forEach((observer) => observer("resumed")));
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     expect(clock().getAttribute("aria-label")).toBe("مدت اتصال 00:04:13");
   });
 
