@@ -505,7 +505,7 @@ function fortnite(pic: Picture): void {
     [0, "#2e7be6"],
     [0.7, "#8fd3ff"],
   ]);
-  pic.shade((x, y) => sky(y));
+  pic.shade((_x, y) => sky(y));
   const random = rng(3);
   for (let i = 0; i < 7; i++) {
     const cx = 80 + random() * 540;
@@ -556,7 +556,7 @@ function roblox(pic: Picture): void {
     [0, "#4aa8ff"],
     [0.5, "#bfe6ff"],
   ]);
-  pic.shade((x, y) => sky(y));
+  pic.shade((_x, y) => sky(y));
   const palette = ["#ff5a5f", "#ffb400", "#3ecf8e", "#3d7eff", "#a259ff", "#f2f2f2", "#2ec4d6"].map(
     hex,
   );
@@ -742,7 +742,7 @@ function cs2(pic: Picture): void {
     [0, "#5e9fd6"],
     [0.5, "#d9e6ec"],
   ]);
-  pic.shade((x, y) => sky(y));
+  pic.shade((_x, y) => sky(y));
   const wall = (px: number, py: number) =>
     mix(hex("#d7b98a"), hex("#b8955f"), 0.5 * fbm(px / 25, py / 25, 3));
   pic.polygon(
