@@ -322,3 +322,70 @@ describe("radar screen", () => {
     expect(closed).toBe(2);
   });
 });
+
+describe("sweep animation", () => {
+  function withMotion(reduce: boolean) {
+    vi.stubGlobal(
+      "matchMedia",
+      (query: string) =>
+        ({ matches: reduce && query.includes("reduce"), media: query }) as MediaQueryList,
+    );
+    const frames = vi.spyOn(window, "requestAnimationFrame");
+    return frames;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function canvasContext() {
+    // happy-dom has no 2D context; a recording one lets the painter run
+    const { canvas } = recordingCanvas();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
+      Object.assign(canvas, {
+        setTransform: () => undefined,
+      }) as unknown as CanvasRenderingContext2D,
+    );
+  }
+
+  it("runs frame by frame in the foreground, and not with reduced motion", () => {
+    canvasContext();
+    const frames = withMotion(false);
+    show(new FakeGamesController());
+    expect(frames).toHaveBeenCalled();
+    cleanup();
+    const still = withMotion(true);
+    still.mockClear();
+    show(new FakeGamesController());
+    expect(still).not.toHaveBeenCalled();
+  });
+
+  it("stops in the background", async () => {
+    canvasContext();
+    const frames = withMotion(false);
+    const observers: ((state: "resumed" | "paused") => void)[] = [];
+    const controller = new FakeGamesController();
+    const scanner = new RadarScanner(controller, {
+      probe: new RadarProbe(silentPing),
+      lifecycle: { current: "resumed", observe: (fn) => (observers.push(fn), () => undefined) },
+      clipboard: { setText: () => Promise.resolve() },
+    });
+    render(
+      <RadarPage
+        controller={controller}
+        scanner={scanner}
+        onClose={() => undefined}
+        onConnectRoute={() => undefined}
+      />,
+    );
+    const cancel = vi.spyOn(window, "cancelAnimationFrame");
+    act(() => observers.forEach((fn) => fn("paused")));
+    expect(cancel).toHaveBeenCalled();
+    frames.mockClear();
+    expect(scanner._sweep.running).toBe(false);
+    // a few frames' worth of time later, no frame was asked for
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(frames).not.toHaveBeenCalled();
+  });
+});
