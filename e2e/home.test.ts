@@ -1,0 +1,237 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openApp, PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { startTestService, type NodeId, type TestService } from "./support/service";
+
+// The home tab against the local service: connecting through the route sheet, a failed connect,
+// and a television driven by the remote's arrow keys and Enter alone.
+
+let service: TestService;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  mkdirSync("test-artifacts", { recursive: true });
+  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  const state = await service.control.state();
+  if (state.tunnel.connected) await service.control.tapQuickTile();
+  for (const node of state.nodes)
+    if (!node.up) await service.control.nodeUp(node.routeId as NodeId);
+  await service.control.setDevice({ deviceType: "handheld" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function open(options: OpenAppOptions): Promise<Page> {
+  const page = await openApp(browser, service, options);
+  pages.push(page);
+  await page.getByTestId("home").waitFor();
+  return page;
+}
+
+const boostText = (page: Page) => page.getByTestId("boost").textContent();
+
+/**
+ * Saves the screen in English and in Persian, and comes back to the language it was in with the
+ * focus where it was. A sheet makes the page behind it inert, so `reopen` closes and reopens it
+ * around the language switch.
+ */
+/** Lets the sheet's and dialogs' entrance animations end, so the picture shows the resting state. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function shots(page: Page, name: string, sheetOpen = false): Promise<void> {
+  const size = page.viewportSize()!.width >= 1000 ? "tv" : "phone";
+  const path = (language: string) => `test-artifacts/home-${size}-${language}-${name}.png`;
+  const persian = (await page.locator("html").getAttribute("lang")) === "fa";
+  await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body) active.dataset.shotFocus = "";
+  });
+  const switchTo = async (toPersian: boolean) => {
+    if (sheetOpen) await page.keyboard.press("Escape");
+    await page
+      .getByRole("button", { name: toPersian ? "FA" : "EN" })
+      .first()
+      .click();
+    if (sheetOpen) {
+      await page.getByTestId("boost").click();
+      await page.getByTestId("route-row").first().waitFor();
+    }
+  };
+  await settled(page);
+  await page.screenshot({ path: path(persian ? "fa" : "en") });
+  await switchTo(!persian);
+  await settled(page);
+  await page.screenshot({ path: path(persian ? "en" : "fa") });
+  await switchTo(persian);
+  await page.evaluate(() => {
+    const marked = document.querySelector<HTMLElement>("[data-shot-focus]");
+    marked?.removeAttribute("data-shot-focus");
+    marked?.focus();
+  });
+}
+
+describe("home tab", () => {
+  it("connects through the route sheet to Connected with the clock running, then disconnects", async () => {
+    const page = await open(PHONE);
+    const boost = page.getByTestId("boost");
+    await expect.poll(() => boost.isEnabled()).toBe(true);
+    await expect(boostText(page)).resolves.toContain("Start Boost");
+    await expect(page.getByTestId("route-line").textContent()).resolves.toMatch(
+      / · \d+ ms · tap to change$/,
+    );
+    await shots(page, "idle");
+
+    await boost.click();
+    const sheet = page.getByRole("dialog", { name: "Choose a route" });
+    await sheet.waitFor();
+    const rows = sheet.getByTestId("route-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(2);
+    await expect.poll(() => rows.first().textContent()).toMatch(/\d+ ms$/);
+    await shots(page, "routes", true);
+
+    const routeId = await rows.first().getAttribute("data-route-id");
+    await rows.first().click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => boostText(page), { timeout: 20_000 }).toContain("Connected");
+    await expect(boost.getAttribute("aria-label")).resolves.toBe("Disconnect");
+    const clock = page.getByRole("timer");
+    const label = (await clock.getAttribute("aria-label"))!;
+    expect(label).toMatch(/^Session time 00:00:\d\d$/);
+    await expect.poll(() => clock.getAttribute("aria-label"), { timeout: 5000 }).not.toBe(label);
+    const state = await service.control.state();
+    expect(state.tunnel).toMatchObject({ connected: true, serverId: routeId, scope: "all" });
+    await expect(page.getByTestId("route-line").textContent()).resolves.toMatch(
+      / \| Server→node \d+ ms · last test$/,
+    );
+    await shots(page, "connected");
+
+    await boost.click();
+    await expect.poll(() => boostText(page), { timeout: 15_000 }).toContain("Start Boost");
+    await expect(page.getByRole("timer").count()).resolves.toBe(0);
+    await expect.poll(async () => (await service.control.state()).tunnel.connected).toBe(false);
+  });
+
+  it("a connect to a node that stopped answering ends in Try again with the localized error", async () => {
+    const page = await open(PHONE);
+    const boost = page.getByTestId("boost");
+    await expect.poll(() => boost.isEnabled()).toBe(true);
+    await boost.click();
+    const rows = page.getByTestId("route-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    const routeId = (await rows.first().getAttribute("data-route-id")) as NodeId;
+    await service.control.nodeDown(routeId);
+    await rows.first().click();
+    await expect.poll(() => boostText(page), { timeout: 5000 }).toContain("Connecting…");
+    await expect.poll(() => boostText(page), { timeout: 30_000 }).toContain("Try again");
+    await expect(boost.getAttribute("data-tone")).resolves.toBe("red");
+    await expect(page.getByTestId("route-line").textContent()).resolves.toBe(
+      "The request could not be completed. Please try again.",
+    );
+    await expect(service.control.state().then((s) => s.tunnel.connected)).resolves.toBe(false);
+    await shots(page, "failed");
+
+    await page.getByRole("button", { name: "FA" }).first().click();
+    await expect(boostText(page)).resolves.toContain("تلاش دوباره");
+    await expect(page.getByTestId("route-line").textContent()).resolves.toBe(
+      "سرور WireGuard پاسخ نداد. مسیر دیگری را امتحان کنید.",
+    );
+  });
+
+  it("a television connects with the arrow keys and Enter alone", async () => {
+    const page = await open(TV);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute("data-testid") ?? active?.textContent ?? null;
+      });
+    // The boost button has the focus as soon as it can be used, and the focus shows.
+    await expect.poll(focused, { timeout: 10_000 }).toBe("boost");
+    const outline = await page
+      .getByTestId("boost")
+      .evaluate((element) => getComputedStyle(element).outlineStyle);
+    expect(outline).not.toBe("none");
+    await shots(page, "idle");
+
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Choose a route" });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId("route-row").count()).toBeGreaterThan(2);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-route-id")))
+      .toBeTruthy();
+    const first = await page.evaluate(() => document.activeElement?.getAttribute("data-route-id"));
+    await page.keyboard.press("ArrowDown");
+    const second = await page.evaluate(() => document.activeElement?.getAttribute("data-route-id"));
+    expect(second).toBeTruthy();
+    expect(second).not.toBe(first);
+    await shots(page, "routes", true);
+
+    // Back closes the sheet and gives the focus back to the boost button.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(focused).toBe("boost");
+
+    await page.keyboard.press("Enter");
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId("route-row").count()).toBeGreaterThan(2);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => boostText(page), { timeout: 20_000 }).toContain("Connected");
+    const state = await service.control.state();
+    expect(state.tunnel.serverId).toBe(second);
+    await expect.poll(focused).toBe("boost");
+    await shots(page, "connected");
+
+    await page.keyboard.press("Enter");
+    await expect.poll(() => boostText(page), { timeout: 15_000 }).toContain("Start Boost");
+  });
+
+  it("every control of the home screen can be reached with the arrow keys", async () => {
+    const page = await open(TV);
+    await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);
+    const ids = await page.evaluate(() => {
+      const controls = Array.from(
+        document.querySelectorAll<HTMLElement>("button:not([disabled]), a[href], input"),
+      ).filter((element) => element.getBoundingClientRect().width > 0);
+      controls.forEach((element, index) => (element.dataset.navId = String(index)));
+      return controls.map((_, index) => String(index));
+    });
+    expect(ids.length).toBeGreaterThan(8);
+    const start = await page.getByTestId("boost").getAttribute("data-nav-id");
+    const reached = new Set([start!]);
+    const queue = [start!];
+    while (queue.length > 0) {
+      const from = queue.shift()!;
+      for (const key of ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]) {
+        await page.locator(`[data-nav-id="${from}"]`).focus();
+        await page.keyboard.press(key);
+        const to = await page.evaluate(
+          () => (document.activeElement as HTMLElement | null)?.dataset.navId ?? null,
+        );
+        if (to !== null && !reached.has(to)) {
+          reached.add(to);
+          queue.push(to);
+        }
+      }
+    }
+    expect([...reached].sort()).toEqual([...ids].sort());
+  });
+});
