@@ -1,0 +1,222 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openApp, PHONE, TV } from "./support/browser";
+import { startTestService } from "./support/service";
+import type { TestService } from "./support/service";
+
+// The account tab against the local service: linking through the bot page, the account's
+// figures, a failed management load, and television use with the arrow keys alone.
+
+let service: TestService;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  mkdirSync("test-artifacts", { recursive: true });
+  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  await service.control.link(false);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function open(options: Parameters<typeof openApp>[2]): Promise<Page> {
+  const page = await openApp(browser, service, options);
+  pages.push(page);
+  await page.locator('[data-tab="home"]').waitFor();
+  return page;
+}
+
+async function openTab(page: Page, tab: "account" | "store"): Promise<void> {
+  await page.locator(`[data-tab="${tab}"]`).click();
+}
+
+const installationCount = async () => (await service.control.state()).installations.length;
+
+/** Opens the app and waits until its new installation is registered with the service. */
+async function openRegistered(options: Parameters<typeof openApp>[2]): Promise<Page> {
+  const before = await installationCount();
+  const page = await open(options);
+  await expect.poll(installationCount, { timeout: 15_000 }).toBe(before + 1);
+  return page;
+}
+
+/** An app whose installation is linked to the bot; start-up runs again to load it. */
+async function openLinked(options: Parameters<typeof openApp>[2]): Promise<Page> {
+  const page = await openRegistered(options);
+  await service.control.link(true);
+  await page.reload();
+  await page.locator('[data-tab="home"]').waitFor();
+  return page;
+}
+
+/** Waits until the installation has an account (start-up finished loading it). */
+async function accountLoaded(page: Page): Promise<void> {
+  await page.getByText(/^Account #\d+$/).waitFor();
+}
+
+describe("account tab", () => {
+  it("links through the bot page; the poll confirms it and the store offers the plans", async () => {
+    const page = await open(PHONE);
+    await openTab(page, "account");
+    await accountLoaded(page);
+    await expect(page.getByTestId("bot-card").count()).resolves.toBe(0);
+    await expect(
+      page.getByText("Link this account to the QelGaming bot to purchase or renew.").count(),
+    ).resolves.toBe(1);
+
+    const botPage = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Link to bot", exact: true }).click();
+    const bot = await botPage;
+    await bot.waitForLoadState();
+    await expect(bot.locator("#result").textContent()).resolves.toBe(
+      "This installation is now linked to your account.",
+    );
+
+    // The poll asks every 3 seconds; the refresh after it loads the linked account.
+    await page.getByText("Account linked.", { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "View plans" }).waitFor({ timeout: 15_000 });
+    await expect(
+      page
+        .getByText("Choose a plan in the store. The bot opens at that plan for this account.")
+        .count(),
+    ).resolves.toBe(1);
+
+    await openTab(page, "store");
+    const buy = page.getByRole("button", { name: "Buy / renew this plan" });
+    await buy.first().waitFor();
+    await expect(buy.count()).resolves.toBe(3);
+    await expect(
+      page.getByRole("button", { name: "View account and usage" }).count(),
+    ).resolves.toBe(1);
+    await page.screenshot({ path: "test-artifacts/store-phone-en.png", fullPage: true });
+  });
+
+  it("shows the bot warning when management data cannot be loaded for a linked account", async () => {
+    const page = await openRegistered(PHONE);
+    await service.control.link(true);
+    // Management is loaded at start-up; make that load fail and start again.
+    await page.route("**/api/app/v1/management", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"detail":"down"}' }),
+    );
+    await page.reload();
+    await openTab(page, "account");
+    await accountLoaded(page);
+    await page
+      .getByText("Bot account sync is unavailable. Pull to refresh shortly.", { exact: true })
+      .waitFor();
+    await expect(page.getByTestId("bot-card").count()).resolves.toBe(0);
+
+    await openTab(page, "store");
+    await page.getByText("Plans could not be loaded. Try refreshing.", { exact: true }).waitFor();
+    await expect(page.getByTestId("plan-card").count()).resolves.toBe(0);
+  });
+
+  it.each([
+    ["phone", "en", PHONE],
+    ["phone", "fa", PHONE],
+    ["tv", "en", TV],
+    ["tv", "fa", TV],
+  ] as const)("renders on a %s in %s", async (size, language, viewport) => {
+    const page = await openLinked({ ...viewport, language });
+    await openTab(page, "account");
+    const id = language === "fa" ? /^شناسه حساب #\d+$/ : /^Account #\d+$/;
+    await page.getByText(id).waitFor();
+    await expect(page.getByTestId("bot-card").textContent()).resolves.toContain(
+      language === "fa" ? "کیف پول: ۱۸۵۰۰۰ تومان" : "Wallet: 185000 toman",
+    );
+    await expect(page.locator("html").getAttribute("dir")).resolves.toBe(
+      language === "fa" ? "rtl" : "ltr",
+    );
+    await page.screenshot({
+      path: `test-artifacts/account-${size}-${language}.png`,
+      fullPage: true,
+    });
+    await openTab(page, "store");
+    await page.getByTestId("plan-card").first().waitFor();
+    await page.screenshot({ path: `test-artifacts/store-${size}-${language}.png`, fullPage: true });
+  });
+});
+
+/**
+ * Which enabled controls of the page area the arrow keys reach from the focused control: a search
+ * over the focus graph, trying every arrow from every control found so far.
+ */
+async function reachableByArrows(page: Page): Promise<{ reached: string[]; all: string[] }> {
+  const all = await page.evaluate(() => {
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>("button:not([disabled]), a[href]"),
+    );
+    controls.forEach((element, index) => element.setAttribute("data-arrow-id", String(index)));
+    return controls
+      .filter((element) => element.closest('[data-testid="page"]'))
+      .map((element) => element.getAttribute("data-arrow-id") ?? "");
+  });
+  const current = () =>
+    page.evaluate(() => document.activeElement?.getAttribute("data-arrow-id") ?? null);
+  const start = await current();
+  if (start === null) throw new Error("nothing has focus");
+  const seen = new Set([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const from = queue.shift()!;
+    for (const key of ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]) {
+      await page.locator(`[data-arrow-id="${from}"]`).focus();
+      await page.keyboard.press(key);
+      const to = await current();
+      if (to !== null && !seen.has(to)) {
+        seen.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  return { reached: all.filter((id) => seen.has(id)).sort(), all: [...all].sort() };
+}
+
+describe("television", () => {
+  it("reaches and uses every control of the account and store pages with arrows and Enter", async () => {
+    const page = await openLinked(TV);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: service.origin,
+    });
+    await page.locator('[data-tab="account"]').focus();
+    await page.keyboard.press("Enter");
+    await accountLoaded(page);
+    await page.getByTestId("bot-card").waitFor();
+
+    const account = await reachableByArrows(page);
+    expect(account.reached).toEqual(account.all);
+
+    await page.getByTestId("copy-diagnostics").focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Report copied. Paste it in the support chat.", { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split("\n").slice(0, 5)).toEqual([
+      "QelGaming diagnostic report",
+      expect.stringMatching(/^Generated: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      "App build: 100",
+      expect.stringMatching(/^Platform: android /),
+      "Device: television",
+    ]);
+
+    // "View plans" leads to the store; Enter on it works like a tap.
+    await page.getByRole("button", { name: "View plans" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("plan-card").first().waitFor();
+
+    // The page was replaced; the search starts again from the rail.
+    await page.locator('[data-tab="store"]').focus();
+    const store = await reachableByArrows(page);
+    expect(store.reached).toEqual(store.all);
+    await page.getByRole("button", { name: "View account and usage" }).focus();
+    await page.keyboard.press("Enter");
+    await accountLoaded(page);
+  });
+});
