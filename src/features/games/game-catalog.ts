@@ -33,7 +33,8 @@ export const gameCatalog: readonly GameEntry[] = Object.freeze([
   new GameEntry("valorant", "Valorant", "ولورانت", "valorant", false),
   new GameEntry("counter-strike-2", "Counter-Strike 2", "کانتر استرایک ۲", "cs2", false),
   new GameEntry("apex-legends", "Apex Legends", "ایپکس لجندز", "apex", false),
-  new GameEntry("ea-fc", "EA SPORTS FC", "ایای اسپورتس افسی", "eafc", false),
+  // The zero-width non-joiners keep "ای" and "اف" from joining the letters after them.
+  new GameEntry("ea-fc", "EA SPORTS FC", "ای\u200cای اسپورتس اف\u200cسی", "eafc", false),
 ]);
 
 /** Whether `query` (as typed) finds the game: English case-insensitively, Persian as written. */

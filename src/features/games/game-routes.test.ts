@@ -41,6 +41,7 @@ describe("catalogue and search", () => {
     ]);
     const cs2 = gameCatalog[9];
     expect(cs2.persian.endsWith("\u06f2")).toBe(true);
+    expect(gameCatalog[11].persian).toBe("ای\u200cای اسپورتس اف\u200cسی");
     expect(cs2.title).toBe("Counter-Strike 2");
     uiLanguage.setPersian(true);
     expect(cs2.title).toBe(cs2.persian);
