@@ -34,7 +34,7 @@ export async function postToService(
 
 function errorOf(json: unknown): { code: string; message: string } | undefined {
   if (typeof json !== "object" || json === null || !("error" in json)) return undefined;
-  const error = (json).error;
+  const error = json.error;
   if (typeof error !== "object" || error === null) return undefined;
   const { code, message } = error as { code?: unknown; message?: unknown };
   return {
@@ -79,6 +79,6 @@ export class HttpMethodChannel implements MethodChannel {
         `The tunnel service answered status ${answer.status} without a result.`,
       );
     }
-    return (json).result;
+    return json.result;
   }
 }
