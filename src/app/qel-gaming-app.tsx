@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Gamepad2, House, Store, User } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { l, uiLanguage } from "../core/ui-language";
@@ -9,10 +9,7 @@ import { NativeTunnel } from "../platform/native-tunnel";
 import { platform } from "../platform/registry";
 import type { AppLifecycleState } from "../platform/registry";
 import { GamingController } from "../features/connection/gaming-controller";
-import { AccountPage } from "../features/account/account-page";
-import { GamesPage } from "../features/games/games-page";
 import { LiveHomeContent } from "../features/home/live-home";
-import { SubscriptionPage } from "../features/store/subscription-page";
 import { UpdateDialog } from "../features/update/update-prompt";
 import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
 import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
@@ -21,6 +18,19 @@ import { UpdateCheck } from "./update-check";
 import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
 import type { Navigation } from "./viewport";
 import styles from "./qel-gaming-app.module.css";
+
+// The home tab is in the first bundle; the others load when first opened.
+const GamesPage = lazy(() =>
+  import("../features/games/games-page").then((module) => ({ default: module.GamesPage })),
+);
+const SubscriptionPage = lazy(() =>
+  import("../features/store/subscription-page").then((module) => ({
+    default: module.SubscriptionPage,
+  })),
+);
+const AccountPage = lazy(() =>
+  import("../features/account/account-page").then((module) => ({ default: module.AccountPage })),
+);
 
 export type AppTab = "home" | "games" | "store" | "account";
 
@@ -287,7 +297,7 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
           data-testid="page"
           style={{ maxInlineSize: pageMaxWidth(television) }}
         >
-          {page}
+          <Suspense fallback={null}>{page}</Suspense>
         </div>
       </main>
       {navigation === "bar" ? (

@@ -1,0 +1,63 @@
+// Prints how many animation frames the app requests on the home tab over 5 seconds: while not
+// live (target: 0), while live (the heartbeat runs), and again after disconnecting (target: 0).
+// The production build against the local service, in headless Chromium.
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+import { launchChromium, openApp, PHONE } from "../e2e/support/browser";
+import { startTestService } from "../e2e/support/service";
+
+const WINDOW_MS = 5000;
+const root = resolve(import.meta.dirname, "..");
+execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+
+const service = await startTestService();
+const browser = await launchChromium();
+try {
+  const page = await openApp(browser, service, PHONE);
+  // Counted from the first script on, across a reload of the same installation.
+  await page.addInitScript(() => {
+    const w = window as unknown as { frames: number };
+    w.frames = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      w.frames += 1;
+      return request(callback);
+    };
+  });
+  await page.reload();
+  const frames = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
+  const boost = page.getByTestId("boost");
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>('[data-testid="boost"]')?.disabled,
+  );
+  const count = async (): Promise<number> => {
+    const before = await frames();
+    await page.waitForTimeout(WINDOW_MS);
+    return (await frames()) - before;
+  };
+
+  const idle = await count();
+  await boost.click();
+  await page.getByTestId("route-row").first().click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Connected"),
+    undefined,
+    { timeout: 20_000 },
+  );
+  const live = await count();
+  await boost.click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Start Boost"),
+    undefined,
+    { timeout: 20_000 },
+  );
+  const after = await count();
+
+  console.log(`animation frames requested on the home tab over ${WINDOW_MS / 1000} s`);
+  console.log(`  not live: ${idle} (target 0: ${idle === 0 ? "met" : "NOT met"})`);
+  console.log(`  live: ${live} (the heartbeat)`);
+  console.log(`  after disconnecting: ${after} (target 0: ${after === 0 ? "met" : "NOT met"})`);
+} finally {
+  await browser.close();
+  await service.close();
+}

@@ -1,0 +1,178 @@
+// Prints how long the whole app, showing the home tab while live, takes to re-render on one
+// controller notification: production bundle, headless Chromium, median and 95th percentile over
+// many notifications (target: median under 2 ms). The app runs over a real controller whose API
+// and tunnel answer nothing; its state is set to a live connection on a six-route catalogue.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { launchChromium } from "../e2e/support/browser";
+
+const TARGET_MEDIAN_MS = 2;
+const ROUNDS = 400;
+const root = resolve(import.meta.dirname, "..");
+// Inside the project, so the bundle resolves the project's own packages.
+mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
+const work = mkdtempSync(join(root, "node_modules", ".cache", "qel-home-bench-"));
+
+writeFileSync(
+  join(work, "index.html"),
+  `<!doctype html><html lang="en" dir="ltr"><head><meta charset="UTF-8"></head>
+<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,
+);
+writeFileSync(
+  join(work, "main.tsx"),
+  `import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import "${root}/src/styles/fonts.css";
+import "${root}/src/styles/theme.css";
+import { GamingApi } from "${root}/src/core/gaming-api";
+import { GamingController } from "${root}/src/features/connection/gaming-controller";
+import { NativeTunnel } from "${root}/src/platform/native-tunnel";
+import { QualityProbeResult } from "${root}/src/platform/quality-probe";
+import { setPlatform } from "${root}/src/platform/registry";
+import { MemorySecureStorage } from "${root}/src/platform/secure-storage";
+import { QelGamingApp } from "${root}/src/app/qel-gaming-app";
+
+const quiet = { invokeMethod: () => new Promise<unknown>(() => undefined) };
+setPlatform({
+  secureStorage: new MemorySecureStorage(),
+  deviceLocales: () => ["en-US"],
+  lifecycle: { current: "resumed", observe: () => () => undefined },
+  urlOpener: { open: () => Promise.resolve(true) },
+  clipboard: { setText: () => Promise.resolve() },
+  processRunner: { run: () => Promise.resolve({ exitCode: 1, stdout: "" }) },
+  tunnelChannel: quiet,
+});
+// Requests never answer, so start-up stays parked and nothing but the benchmark changes state.
+const api = new GamingApi({
+  baseUrl: "https://127.0.0.1:9/gaming",
+  storage: new MemorySecureStorage(),
+  fetch: () => new Promise<Response>(() => undefined),
+});
+const controller = new GamingController(api, new NativeTunnel(quiet));
+const routes = [
+  ["ae-dxb", "Dubai", 36], ["bh-bah", "Manama", 41], ["tr-ist", "Istanbul", 53],
+  ["de-fra", "Frankfurt", 79], ["nl-ams", "Amsterdam", 84], ["fr-par", "Paris", 103],
+] as const;
+
+createRoot(document.getElementById("root")!).render(
+  <QelGamingApp createController={() => controller} />,
+);
+
+function live(): void {
+  controller.starting = false;
+  controller.catalog = {
+    games: [],
+    servers: routes.map(([id, name]) => ({ id, name, region: "Region", flag: "", enabled: true })),
+  };
+  for (const [id, , ping] of routes) {
+    controller.probeResults.set(id, new QualityProbeResult(ping, 4, new Date()));
+  }
+  controller.account = {
+    linked: true,
+    entitlement: {
+      type: "account", active: true, usedBytes: 19_756_849_561, usageUnknown: false,
+      limitBytes: 53_687_091_200, expiresAt: new Date(Date.now() + 22 * 86_400_000).toISOString(),
+    },
+  };
+  controller.selectedServerId = "tr-ist";
+  controller.activeRouteId = "tr-ist";
+  controller.connected = true;
+  controller.handshakeConfirmed = true;
+  controller.sessionSince = new Date(Date.now() - 754_000);
+}
+
+let stale = 0;
+const w = window as unknown as Record<string, unknown>;
+w.ready = () => {
+  live();
+  flushSync(() => controller.notifyListeners());
+  return document.querySelector('[data-testid="boost"]')?.textContent ?? "";
+};
+w.bench = (rounds: number) => {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Alternate a visible change, so each notification really has something to render.
+    controller.probeResults.set("tr-ist", new QualityProbeResult(50 + (i % 2), 4, new Date()));
+    const start = performance.now();
+    flushSync(() => controller.notifyListeners());
+    times.push(performance.now() - start);
+    const line = document.querySelector('[data-testid="route-line"]')?.textContent ?? "";
+    if (!line.includes(String(50 + (i % 2)) + " ms")) stale++;
+  }
+  return times;
+};
+w.stale = () => stale;
+`,
+);
+
+await build({
+  root: work,
+  configFile: false,
+  logLevel: "warn",
+  mode: "production",
+  plugins: [react()],
+  build: { outDir: join(work, "dist"), emptyOutDir: true },
+});
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+const server = createServer((request, response) => {
+  const path = join(
+    work,
+    "dist",
+    (request.url ?? "/").split("?")[0].replace(/^\/$/, "/index.html"),
+  );
+  readFile(path).then(
+    (body) => {
+      response.writeHead(200, {
+        "Content-Type": types[extname(path)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    },
+    () => {
+      response.writeHead(404);
+      response.end();
+    },
+  );
+});
+await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+const address = server.address();
+const port = typeof address === "object" && address ? address.port : 0;
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => document.querySelector('[data-testid="boost"]'));
+  type Bench = { ready: () => string; bench: (n: number) => number[]; stale: () => number };
+  const shown = await page.evaluate(() => (window as unknown as Bench).ready());
+  if (!shown.includes("Connected")) throw new Error(`the home tab shows "${shown}", not live`);
+  await page.evaluate(() => (window as unknown as Bench).bench(50));
+  const times = await page.evaluate((rounds) => (window as unknown as Bench).bench(rounds), ROUNDS);
+  const stale = await page.evaluate(() => (window as unknown as Bench).stale());
+  if (stale > 0) throw new Error(`${stale} notifications did not re-render the home tab`);
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  const p95 = times[Math.floor(times.length * 0.95)];
+  console.log("app re-render on one controller notification (home tab, live, headless Chromium)");
+  console.log(
+    `  median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${ROUNDS} notifications`,
+  );
+  console.log(
+    `  target median under ${TARGET_MEDIAN_MS} ms: ${median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(work, { recursive: true, force: true });
+}

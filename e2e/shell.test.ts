@@ -1,0 +1,196 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openApp, PHONE, type OpenAppOptions } from "./support/browser";
+import { startTestService, type NodeId, type TestService } from "./support/service";
+
+// The app shell against the local service: navigation by width, the language switch, the update
+// prompt and the failover notice.
+
+let service: TestService;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  mkdirSync("test-artifacts", { recursive: true });
+  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  const state = await service.control.state();
+  if (state.tunnel.connected) await service.control.tapQuickTile();
+  for (const node of state.nodes)
+    if (!node.up) await service.control.nodeUp(node.routeId as NodeId);
+  await service.control.withdrawRelease();
+  await service.control.setDevice({ deviceType: "handheld" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function open(options: OpenAppOptions): Promise<Page> {
+  const page = await openApp(browser, service, options);
+  pages.push(page);
+  await page.getByTestId("home").waitFor();
+  return page;
+}
+
+/** Lets entrance animations end, so a picture shows the resting state. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function navBox(page: Page) {
+  const nav = page.getByRole("navigation");
+  return {
+    kind: await page.locator("[data-navigation]").getAttribute("data-navigation"),
+    box: await nav.boundingBox(),
+  };
+}
+
+describe("shell", () => {
+  it.each([
+    [849, "bar"],
+    [850, "rail"],
+    [1101, "extended-rail"],
+  ])("at width %d shows the %s, on the reading-start side", async (width, kind) => {
+    const page = await open({ width, height: 800 });
+    const en = await navBox(page);
+    expect(en.kind).toBe(kind);
+    const games = page.getByRole("button", { name: "Games" });
+    await expect(games.textContent()).resolves.toBe(kind === "rail" ? "" : "Games");
+    if (kind === "bar") {
+      expect(en.box!.y).toBeGreaterThan(700);
+      const items = await page
+        .locator("nav [data-tab]")
+        .evaluateAll((elements) =>
+          elements.map((element) => Math.round(element.getBoundingClientRect().width)),
+        );
+      expect(new Set(items).size).toBe(1);
+    } else {
+      expect(en.box!.x).toBe(0);
+    }
+    await page.screenshot({ path: `test-artifacts/shell-${width}-en.png` });
+
+    await page.getByRole("button", { name: "FA" }).click();
+    const fa = await navBox(page);
+    if (kind !== "bar") expect(fa.box!.x + fa.box!.width).toBe(width);
+    await page.screenshot({ path: `test-artifacts/shell-${width}-fa.png` });
+  });
+
+  it("switching the language flips direction, font and digits at once", async () => {
+    const page = await open(PHONE);
+    const strip = page.getByTestId("plan-strip");
+    await expect.poll(() => strip.textContent()).toMatch(/\d+ days left/);
+    await page.getByRole("button", { name: "FA" }).click();
+    const after = await page.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect({ dir: after.dir, lang: after.lang }).toEqual({ dir: "rtl", lang: "fa" });
+    expect(after.font).toMatch(/^"Noto Sans Arabic"/);
+    const text = (await strip.textContent())!;
+    expect(text).toMatch(/[۰-۹]+ روز اعتبار/);
+    expect(text).not.toMatch(/[0-9]/);
+    await expect(page.getByRole("button", { name: "خانه" }).count()).resolves.toBe(1);
+    // The Persian face is the self-hosted one, loaded and used.
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Sans Arabic"', "خانه")))
+      .toBe(true);
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts)
+        .filter((face) => face.status === "loaded")
+        .map((face) => face.family.replace(/"/g, ""));
+    });
+    expect(faces).toContain("Noto Sans Arabic");
+
+    // The stored choice holds over a reload.
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await expect.poll(() => page.locator("html").getAttribute("dir")).toBe("rtl");
+  });
+
+  it("a required update cannot be dismissed; its download opens", async () => {
+    await service.control.publishRelease({ required: true, version: "9.9.0" });
+    const page = await open(PHONE);
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("Update required");
+    await expect(dialog.getByRole("button", { name: "Later" }).count()).resolves.toBe(0);
+    await settled(page);
+    await page.screenshot({ path: "test-artifacts/shell-phone-en-update-required.png" });
+    await page.keyboard.press("Escape");
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(300);
+    await expect(dialog.count()).resolves.toBe(1);
+    // Nothing behind it can be reached either.
+    await page.keyboard.press("Tab");
+    await expect
+      .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest("[role=dialog]"))))
+      .toBe(true);
+
+    const popup = page.context().waitForEvent("page");
+    await dialog.getByRole("button", { name: "Download update" }).click();
+    const opened = await popup;
+    expect(opened.url()).toMatch(/\/downloads\/qelgaming-9\.9\.0\.apk$/);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it("an optional update closes with Escape", async () => {
+    await service.control.publishRelease({ required: false, version: "9.8.0" });
+    const page = await open(PHONE);
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("New version available");
+    await settled(page);
+    await page.screenshot({ path: "test-artifacts/shell-phone-en-update-optional.png" });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it("a node taken down while connected: the failover notice names the new route and the VPN stays up", async () => {
+    const page = await open(PHONE);
+    const boost = page.getByTestId("boost");
+    await expect.poll(() => boost.isEnabled()).toBe(true);
+    await boost.click();
+    const rows = page.getByTestId("route-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(2);
+    const first = (await rows.first().getAttribute("data-route-id")) as NodeId;
+    await rows.first().click();
+    await expect.poll(() => boost.textContent(), { timeout: 20_000 }).toContain("Connected");
+
+    await service.control.nodeDown(first);
+    await service.control.ageHandshake(200);
+    let dropped = false;
+    const snack = page.getByTestId("snack-bar");
+    const deadline = Date.now() + 150_000;
+    while ((await snack.count()) === 0 && Date.now() < deadline) {
+      const state = await service.control.state();
+      if (!state.tunnel.connected) dropped = true;
+      await page.waitForTimeout(500);
+    }
+    const text = await snack.textContent();
+    const state = await service.control.state();
+    expect(dropped).toBe(false);
+    expect(state.tunnel.connected).toBe(true);
+    expect(state.tunnel.serverId).not.toBe(first);
+    const moved = state.nodes.find((node) => node.routeId === state.tunnel.serverId)!;
+    expect(text).toBe(
+      `The route stopped responding. Switched to ${moved.name} without turning VPN off.`,
+    );
+    await page.screenshot({ path: "test-artifacts/shell-phone-en-failover.png" });
+    await expect.poll(() => boost.textContent()).toContain("Connected");
+  }, 200_000);
+});
