@@ -109,7 +109,8 @@ export function AccountPage({ controller, onOpenStore }: AccountPageProps) {
           <div className={styles.notifications}>
             <hr className={styles.divider} />
             {figures.notifications.map((title, index) => (
-              <p key={index} className={styles.notification}>
+              // The service writes notifications in either language.
+              <p key={index} className={styles.notification} dir="auto">
                 {title}
               </p>
             ))}
