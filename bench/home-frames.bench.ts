@@ -1,5 +1,6 @@
 // Prints how many animation frames the app requests on the home tab over 5 seconds: while not
-// live (target: 0), while live (the heartbeat runs), and again after disconnecting (target: 0).
+// live (target: 0), while live (the heartbeat runs), after disconnecting (target: 0), and live
+// with reduced motion (target: 0).
 // The production build against the local service, in headless Chromium.
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
@@ -53,10 +54,24 @@ try {
   );
   const after = await count();
 
+  // With reduced motion the heartbeat stays still even while live.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await boost.click();
+  await page.getByTestId("route-row").first().click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Connected"),
+    undefined,
+    { timeout: 20_000 },
+  );
+  const reduced = await count();
+
   console.log(`animation frames requested on the home tab over ${WINDOW_MS / 1000} s`);
   console.log(`  not live: ${idle} (target 0: ${idle === 0 ? "met" : "NOT met"})`);
   console.log(`  live: ${live} (the heartbeat)`);
   console.log(`  after disconnecting: ${after} (target 0: ${after === 0 ? "met" : "NOT met"})`);
+  console.log(
+    `  live with reduced motion: ${reduced} (target 0: ${reduced === 0 ? "met" : "NOT met"})`,
+  );
 } finally {
   await browser.close();
   await service.close();
