@@ -58,6 +58,16 @@ describe("RemoteConfig.fromJson", () => {
     expect(summary(RemoteConfig.fromJson(json, host))).toEqual(expected);
   });
 
+  it.each([
+    ["https://localhost:8443/QelGamingSupport", "https://localhost:8443/QelGamingSupport"],
+    ["https://localhost:9999/QelGamingSupport", null],
+    ["https://localhost/QelGamingSupport", null],
+  ])("with a link host that names a port, takes %s only on that port", (address, expected) => {
+    expect(RemoteConfig.fromJson({ support_url: address }, "localhost:8443").supportUrl).toBe(
+      expected,
+    );
+  });
+
   it.each<[string, JsonObject]>([
     ["a version as text", { version: "3" }],
     ["a notice id as text", { notice: { id: "7", text: "Hi" } }],

@@ -1,3 +1,4 @@
+import { telegramLink } from "./telegram-link";
 import { isJsonObject, readInt, readText, type JsonObject } from "./json";
 import { settings } from "./settings";
 
@@ -57,7 +58,7 @@ export class RemoteConfig {
       version,
       features,
       notice,
-      telegramLink(readText(json, "support_url") ?? "", telegramHost),
+      telegramLink(readText(json, "support_url") ?? "", telegramHost)?.href ?? null,
     );
   }
 
@@ -81,15 +82,4 @@ export class RemoteConfig {
   get radar(): boolean {
     return this.enabled("radar");
   }
-}
-
-function telegramLink(text: string, telegramHost: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.hostname !== telegramHost.toLowerCase()) return null;
-  return url.href;
 }

@@ -1,26 +1,6 @@
-import { settings } from "../../core/settings";
+export { telegramLink } from "../../core/telegram-link";
 import { textForm } from "./json-values";
 import type { JsonMap } from "./json-values";
-
-/**
- * The address as an https link on Telegram's public link host, or none. Every bot address comes
- * from the service and is opened with the app's rights, so nothing else may pass: inside a web
- * view a "javascript:" or "intent:" address would run as the app.
- */
-export function telegramLink(address: unknown, host: string = settings().telegramHost): URL | null {
-  const text = typeof address === "string" ? address : null;
-  if (text === null || host === "") return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  // A configured host with a port (a local stand-in service) must match with that port.
-  const actual = host.includes(":") ? url.host : url.hostname;
-  if (url.protocol !== "https:" || actual !== host.toLowerCase()) return null;
-  return url;
-}
 
 /**
  * Where the bot should open for an installation that is already linked: the renewal link while
