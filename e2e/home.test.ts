@@ -155,6 +155,28 @@ describe("home tab", () => {
     );
   });
 
+  it("a plan that ended shows the plan notice, whose tap opens the account", async () => {
+    const page = await open(PHONE);
+    await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);
+    const state = await service.control.state();
+    const accountId = state.installations.at(-1)!.accountId;
+    await service.control.endPlan(accountId);
+    await page.reload();
+    const notice = page.getByTestId("plan-notice");
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toContain(
+      "Your plan has expired. Review your account to renew.",
+    );
+    await expect(page.getByTestId("plan-badge").textContent()).resolves.toBe("No active plan");
+    await expect(page.getByTestId("boost").isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId("plan-strip").textContent()).resolves.toContain("Plan expired");
+    await shots(page, "inactive");
+    await notice.click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Account" }).getAttribute("aria-current"))
+      .toBe("page");
+  });
+
   it("a television connects with the arrow keys and Enter alone", async () => {
     const page = await open(TV);
     const focused = () =>
