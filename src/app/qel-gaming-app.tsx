@@ -79,7 +79,7 @@ function defaultController(): GamingController {
 
 function hostOf(address: string): string {
   try {
-    return new URL(address).hostname;
+    return new URL(address).host;
   } catch {
     return "";
   }

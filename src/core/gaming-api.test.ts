@@ -579,6 +579,7 @@ describe("AppRelease.newerThan", () => {
     ["an empty version", { ...release, version: "" }, 11, null],
     ["another host", { ...release, download: "https://evil.test/app/qel.apk" }, 11, null],
     ["a look-alike host", { ...release, download: "https://api.test.evil.test/qel.apk" }, 11, null],
+    ["another port", { ...release, download: "https://api.test:8443/app/qel.apk" }, 11, null],
     ["the plain scheme", { ...release, download: "http://api.test/app/qel.apk" }, 11, null],
     ["a download that does not parse", { ...release, download: "not a url" }, 11, null],
     ["no download", { build: 12, version: "1.4.0" }, 11, null],

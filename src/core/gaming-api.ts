@@ -327,7 +327,8 @@ export class AppRelease {
   ) {}
 
   /**
-   * `trustedHost` is a host name as `URL.hostname` spells it (the API base address's host).
+   * `trustedHost` is a host as `URL.host` spells it (the API base address's host, with its port
+   * when it names one), so a download on another port of the same machine is not trusted.
    * Anything that does not plainly describe a newer release on that host gives null.
    */
   static newerThan(
@@ -346,7 +347,7 @@ export class AppRelease {
     } catch {
       return null;
     }
-    if (download.protocol !== "https:" || download.hostname !== trustedHost.toLowerCase()) {
+    if (download.protocol !== "https:" || download.host !== trustedHost.toLowerCase()) {
       return null;
     }
     const minBuild = release["min_build"];
