@@ -137,8 +137,16 @@ describe("home tab", () => {
     const rows = page.getByTestId("route-row");
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     const routeId = (await rows.first().getAttribute("data-route-id")) as NodeId;
+    // The service's health check would hide the dead node from the live sheet at once, racing the
+    // tap; a real monitor lags behind, and this test is about the handshake wait.
+    await page.route("**/api/app/v1/routes/health", async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { routes: Record<string, unknown>[] };
+      for (const entry of json.routes) Object.assign(entry, { available: true });
+      await route.fulfill({ response, json });
+    });
     await service.control.nodeDown(routeId);
-    await rows.first().click();
+    await page.locator(`[data-testid="route-row"][data-route-id="${routeId}"]`).click();
     await expect.poll(() => boostText(page), { timeout: 5000 }).toContain("Connecting…");
     await expect.poll(() => boostText(page), { timeout: 30_000 }).toContain("Try again");
     await expect(boost.getAttribute("data-tone")).resolves.toBe("red");

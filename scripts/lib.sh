@@ -51,3 +51,16 @@ ensure_ping() {
     echo "No ping tool found: install Debian's iputils-ping for the radar." >&2
   fi
 }
+
+# Route flags are emoji; without a colour emoji font the browser draws empty boxes. Best effort:
+# as root, installs Debian's font when it is missing, and never fails the caller.
+ensure_emoji_font() {
+  if command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'emoji'; then return 0; fi
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1; } ||
+      echo "Could not install fonts-noto-color-emoji; route flags will show as boxes." >&2
+  fi
+  return 0
+}

@@ -9,6 +9,7 @@ ensure_ping
 npx vitest run "$@"
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_chromium
+  ensure_emoji_font
   npx vite build --logLevel warn
   npx vitest run --config vitest.e2e.config.ts
 fi
