@@ -99,16 +99,22 @@ function toInstant(moment: ParsedMoment): Date {
   return instant;
 }
 
+/** An ISO-8601 text as an instant (a text without zone is local time), or null. */
+export function parseIsoInstant(text: string): Date | null {
+  const moment = parseIsoMoment(text);
+  if (!moment) return null;
+  const instant = toInstant(moment);
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
+
 const pad2 = (value: number): string => String(value).padStart(2, "0");
 
 /** An ISO-8601 text shown as local "yyyy/MM/dd  HH:mm"; anything else reads "Unknown". */
 export function date(value: unknown): string {
   // Only a text can hold an ISO-8601 moment; nothing at all reads as the empty text.
   const text = typeof value === "string" ? value : "";
-  const moment = parseIsoMoment(text);
-  if (!moment) return l("Unknown", "نامشخص");
-  const local = toInstant(moment);
-  if (Number.isNaN(local.getTime())) return l("Unknown", "نامشخص");
+  const local = parseIsoInstant(text);
+  if (!local) return l("Unknown", "نامشخص");
   const shown =
     `${local.getFullYear()}/${pad2(local.getMonth() + 1)}/${pad2(local.getDate())}` +
     `  ${pad2(local.getHours())}:${pad2(local.getMinutes())}`;

@@ -1,5 +1,6 @@
 import { Listenable } from "../../core/listenable";
 import { diagnostic } from "../../core/diagnostics";
+import { parseIsoInstant } from "../../core/format";
 import { apiError, errorDetails, GamingApiError, type GamingApi } from "../../core/gaming-api";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
@@ -66,12 +67,28 @@ function sameFingerprint(a: Map<string, string>, b: Map<string, string>): boolea
 }
 
 function parseInstant(value: unknown): Date | null {
-  if (typeof value !== "string") return null;
-  const millis = Date.parse(value);
-  return Number.isNaN(millis) ? null : new Date(millis);
+  return typeof value === "string" ? parseIsoInstant(value) : null;
 }
 
 /** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
+/** The lease's expiry and configuration, or `bad_lease` when it is past, unreadable or empty. */
+function usableLease(lease: { expiresAt?: unknown; config?: unknown }): {
+  expires: Date;
+  config: string;
+} {
+  const expires = parseInstant(lease.expiresAt);
+  const config = lease.config;
+  if (
+    expires === null ||
+    expires.getTime() <= Date.now() ||
+    typeof config !== "string" ||
+    config === ""
+  ) {
+    throw apiError("bad_lease");
+  }
+  return { expires, config };
+}
+
 export function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
   if (stats === null || stats.rxBytes < 1 || stats.lastHandshakeAt === null) return false;
   return now - stats.lastHandshakeAt.getTime() < FRESH_HANDSHAKE_MS;
@@ -510,16 +527,7 @@ export class GamingController extends Listenable {
     }
     const routeId = this.activeRouteId ?? "";
     const lease = await this.api.lease(routeId);
-    const expires = parseInstant(lease.expiresAt);
-    const config = lease.config;
-    if (
-      expires === null ||
-      expires.getTime() <= Date.now() ||
-      typeof config !== "string" ||
-      config === ""
-    ) {
-      throw apiError("bad_lease");
-    }
+    const { expires, config } = usableLease(lease);
     if (this._dropped(generation)) throw new Overtaken();
     const matches = await this._step(generation, this.tunnel.matchesConfig(config, this.scope));
     if (!matches) await this._swapConfig(generation, config, routeId);
@@ -675,16 +683,7 @@ export class GamingController extends Listenable {
     if (routeId === null || !this.active) throw apiError("not_ready");
     diagnostic("connect", `starting ${routeId} scope=${this.scope}`);
     const lease = await this._live(this.api.lease(routeId));
-    const expires = parseInstant(lease.expiresAt);
-    const config = lease.config;
-    if (
-      expires === null ||
-      expires.getTime() <= Date.now() ||
-      typeof config !== "string" ||
-      config === ""
-    ) {
-      throw apiError("bad_lease");
-    }
+    const { expires, config } = usableLease(lease);
     await this._live(this.tunnel.connect(config, routeId, this.scope));
     this._clearGamePings(true);
     this.connected = await this._live(this.tunnel.isConnected());

@@ -1,5 +1,5 @@
 import { l, localizedError, localizedNumber } from "../../core/ui-language";
-import { parseIsoMoment } from "../../core/format";
+import { parseIsoInstant } from "../../core/format";
 import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
@@ -292,9 +292,8 @@ function numberField(entitlement: object, key: string): number {
 /** The plan's expiry in milliseconds, or null when missing or unreadable. */
 export function expiryOf(entitlement: object): number | null {
   const value = field(entitlement, "expiresAt");
-  if (typeof value !== "string" || parseIsoMoment(value) === null) return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
+  if (typeof value !== "string") return null;
+  return parseIsoInstant(value)?.getTime() ?? null;
 }
 
 export function _usedPercent(entitlement: object): number {
