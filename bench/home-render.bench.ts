@@ -2,28 +2,14 @@
 // controller notification: production bundle, headless Chromium, median and 95th percentile over
 // many notifications (target: median under 2 ms). The app runs over a real controller whose API
 // and tunnel answer nothing; its state is set to a live connection on a six-route catalogue.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { launchChromium } from "../e2e/support/browser";
+import { openBundledPage, projectRoot, spread } from "./support/bundled-page";
 
 const TARGET_MEDIAN_MS = 2;
 const ROUNDS = 400;
-const root = resolve(import.meta.dirname, "..");
-// Inside the project, so the bundle resolves the project's own packages.
-mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
-const work = mkdtempSync(join(root, "node_modules", ".cache", "qel-home-bench-"));
+const root = projectRoot;
 
-writeFileSync(
-  join(work, "index.html"),
-  `<!doctype html><html lang="en" dir="ltr"><head><meta charset="UTF-8"></head>
-<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,
-);
-writeFileSync(
-  join(work, "main.tsx"),
+const { page, close } = await openBundledPage(
+  "home",
   `import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import "${root}/src/styles/fonts.css";
@@ -109,50 +95,7 @@ w.stale = () => stale;
 `,
 );
 
-await build({
-  root: work,
-  configFile: false,
-  logLevel: "warn",
-  mode: "production",
-  plugins: [react()],
-  build: { outDir: join(work, "dist"), emptyOutDir: true },
-});
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-const server = createServer((request, response) => {
-  const path = join(
-    work,
-    "dist",
-    (request.url ?? "/").split("?")[0].replace(/^\/$/, "/index.html"),
-  );
-  readFile(path).then(
-    (body) => {
-      response.writeHead(200, {
-        "Content-Type": types[extname(path)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    },
-    () => {
-      response.writeHead(404);
-      response.end();
-    },
-  );
-});
-await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : 0;
-
-const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => document.querySelector('[data-testid="boost"]'));
   type Bench = { ready: () => string; bench: (n: number) => number[]; stale: () => number };
   const shown = await page.evaluate(() => (window as unknown as Bench).ready());
@@ -161,9 +104,7 @@ try {
   const times = await page.evaluate((rounds) => (window as unknown as Bench).bench(rounds), ROUNDS);
   const stale = await page.evaluate(() => (window as unknown as Bench).stale());
   if (stale > 0) throw new Error(`${stale} notifications did not re-render the home tab`);
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const p95 = times[Math.floor(times.length * 0.95)];
+  const { median, p95 } = spread(times);
   console.log("app re-render on one controller notification (home tab, live, headless Chromium)");
   console.log(
     `  median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${ROUNDS} notifications`,
@@ -172,7 +113,5 @@ try {
     `  target median under ${TARGET_MEDIAN_MS} ms: ${median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
   );
 } finally {
-  await browser.close();
-  server.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

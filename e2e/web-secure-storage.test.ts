@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_FLAGS } from "./support/browser";
 
 // The store runs in real Chromium: real IndexedDB, real WebCrypto, and a real restart of the
 // browser on the same profile.
@@ -54,14 +55,7 @@ async function openBrowser(): Promise<void> {
   context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_FLAGS,
   });
   page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/`);
