@@ -1,35 +1,17 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE, TV } from "./support/browser";
-import { startTestService } from "./support/service";
-import type { TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { appSession } from "./support/session";
 
 // The account tab against the local service: linking through the bot page, the account's
 // figures, a failed management load, and television use with the arrow keys alone.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync("test-artifacts", { recursive: true });
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
+const session = appSession(async (service) => {
   await service.control.link(false);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function open(options: Parameters<typeof openApp>[2]): Promise<Page> {
-  const page = await openApp(browser, service, options);
-  pages.push(page);
+async function open(options: OpenAppOptions): Promise<Page> {
+  const page = await session.open(options);
   await page.locator('[data-tab="home"]').waitFor();
   return page;
 }
@@ -38,10 +20,10 @@ async function openTab(page: Page, tab: "account" | "store"): Promise<void> {
   await page.locator(`[data-tab="${tab}"]`).click();
 }
 
-const installationCount = async () => (await service.control.state()).installations.length;
+const installationCount = async () => (await session.service.control.state()).installations.length;
 
 /** Opens the app and waits until its new installation is registered with the service. */
-async function openRegistered(options: Parameters<typeof openApp>[2]): Promise<Page> {
+async function openRegistered(options: OpenAppOptions): Promise<Page> {
   const before = await installationCount();
   const page = await open(options);
   await expect.poll(installationCount, { timeout: 15_000 }).toBe(before + 1);
@@ -49,9 +31,9 @@ async function openRegistered(options: Parameters<typeof openApp>[2]): Promise<P
 }
 
 /** An app whose installation is linked to the bot; start-up runs again to load it. */
-async function openLinked(options: Parameters<typeof openApp>[2]): Promise<Page> {
+async function openLinked(options: OpenAppOptions): Promise<Page> {
   const page = await openRegistered(options);
-  await service.control.link(true);
+  await session.service.control.link(true);
   await page.reload();
   await page.locator('[data-tab="home"]').waitFor();
   return page;
@@ -101,7 +83,7 @@ describe("account tab", () => {
 
   it("shows the bot warning when management data cannot be loaded for a linked account", async () => {
     const page = await openRegistered(PHONE);
-    await service.control.link(true);
+    await session.service.control.link(true);
     // Management is loaded at start-up; make that load fail and start again.
     await page.route("**/api/app/v1/management", (route) =>
       route.fulfill({ status: 500, contentType: "application/json", body: '{"detail":"down"}' }),
@@ -184,7 +166,7 @@ describe("television", () => {
   it("reaches and uses every control of the account and store pages with arrows and Enter", async () => {
     const page = await openLinked(TV);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: service.origin,
+      origin: session.service.origin,
     });
     await page.locator('[data-tab="account"]').focus();
     await page.keyboard.press("Enter");

@@ -1,36 +1,15 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE, TV, type OpenAppOptions } from "./support/browser";
-import { startTestService, type TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { appSession, resetTunnel } from "./support/session";
 
 // The games tab against the local service: search, a card's ranked routes and scope, connecting
 // from a tile, and television use with the arrow keys alone.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync("test-artifacts", { recursive: true });
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  const state = await service.control.state();
-  if (state.tunnel.connected) await service.control.tapQuickTile();
-  await service.control.setDevice({ deviceType: "handheld" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const session = appSession(resetTunnel);
 
 async function openGames(options: OpenAppOptions): Promise<Page> {
-  const page = await openApp(browser, service, options);
-  pages.push(page);
+  const page = await session.open(options);
   await page.locator('[data-tab="games"]').click();
   await page.getByTestId("games-page").waitFor();
   return page;
@@ -89,7 +68,7 @@ describe("games tab", () => {
       .click();
     await page.getByTestId("home").waitFor();
     await page.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
-    const state = await service.control.state();
+    const state = await session.service.control.state();
     expect([state.tunnel.serverId, state.tunnel.scope]).toEqual([first, "game:pubg-mobile"]);
   });
 
@@ -135,7 +114,7 @@ describe("games tab", () => {
     await page.keyboard.press("Enter");
     await page.getByTestId("home").waitFor();
     await page.getByText("Connected", { exact: true }).waitFor({ timeout: 30_000 });
-    await expect(service.control.state().then((s) => s.tunnel.scope)).resolves.toBe("all");
+    await expect(session.service.control.state().then((s) => s.tunnel.scope)).resolves.toBe("all");
   });
 });
 

@@ -1,38 +1,16 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE, TV, type OpenAppOptions } from "./support/browser";
-import { startTestService, type NodeId, type TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import type { NodeId } from "./support/service";
+import { appSession, resetTunnel } from "./support/session";
 
 // The home tab against the local service: connecting through the route sheet, a failed connect,
 // and a television driven by the remote's arrow keys and Enter alone.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync("test-artifacts", { recursive: true });
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  const state = await service.control.state();
-  if (state.tunnel.connected) await service.control.tapQuickTile();
-  for (const node of state.nodes)
-    if (!node.up) await service.control.nodeUp(node.routeId as NodeId);
-  await service.control.setDevice({ deviceType: "handheld" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const session = appSession(resetTunnel);
 
 async function open(options: OpenAppOptions): Promise<Page> {
-  const page = await openApp(browser, service, options);
-  pages.push(page);
+  const page = await session.open(options);
   await page.getByTestId("home").waitFor();
   return page;
 }
@@ -116,7 +94,7 @@ describe("home tab", () => {
     const label = (await clock.getAttribute("aria-label"))!;
     expect(label).toMatch(/^Session time 00:00:\d\d$/);
     await expect.poll(() => clock.getAttribute("aria-label"), { timeout: 5000 }).not.toBe(label);
-    const state = await service.control.state();
+    const state = await session.service.control.state();
     expect(state.tunnel).toMatchObject({ connected: true, serverId: routeId, scope: "all" });
     await expect(page.getByTestId("route-line").textContent()).resolves.toMatch(
       / \| Server→node \d+ ms · last test$/,
@@ -126,7 +104,9 @@ describe("home tab", () => {
     await boost.click();
     await expect.poll(() => boostText(page), { timeout: 15_000 }).toContain("Start Boost");
     await expect(page.getByRole("timer").count()).resolves.toBe(0);
-    await expect.poll(async () => (await service.control.state()).tunnel.connected).toBe(false);
+    await expect
+      .poll(async () => (await session.service.control.state()).tunnel.connected)
+      .toBe(false);
   });
 
   it("a connect to a node that stopped answering ends in Try again with the localized error", async () => {
@@ -145,7 +125,7 @@ describe("home tab", () => {
       for (const entry of json.routes) Object.assign(entry, { available: true });
       await route.fulfill({ response, json });
     });
-    await service.control.nodeDown(routeId);
+    await session.service.control.nodeDown(routeId);
     await page.locator(`[data-testid="route-row"][data-route-id="${routeId}"]`).click();
     await expect.poll(() => boostText(page), { timeout: 5000 }).toContain("Connecting…");
     await expect.poll(() => boostText(page), { timeout: 30_000 }).toContain("Try again");
@@ -153,7 +133,9 @@ describe("home tab", () => {
     await expect(page.getByTestId("route-line").textContent()).resolves.toBe(
       "The request could not be completed. Please try again.",
     );
-    await expect(service.control.state().then((s) => s.tunnel.connected)).resolves.toBe(false);
+    await expect(session.service.control.state().then((s) => s.tunnel.connected)).resolves.toBe(
+      false,
+    );
     await shots(page, "failed");
 
     await page.getByRole("button", { name: "FA" }).first().click();
@@ -166,9 +148,9 @@ describe("home tab", () => {
   it("a plan that ended shows the plan notice, whose tap opens the account", async () => {
     const page = await open(PHONE);
     await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);
-    const state = await service.control.state();
+    const state = await session.service.control.state();
     const accountId = state.installations.at(-1)!.accountId;
-    await service.control.endPlan(accountId);
+    await session.service.control.endPlan(accountId);
     await page.reload();
     const notice = page.getByTestId("plan-notice");
     await notice.waitFor();
@@ -225,7 +207,7 @@ describe("home tab", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await expect.poll(() => boostText(page), { timeout: 20_000 }).toContain("Connected");
-    const state = await service.control.state();
+    const state = await session.service.control.state();
     expect(state.tunnel.serverId).toBe(second);
     await expect.poll(focused).toBe("boost");
     await shots(page, "connected");

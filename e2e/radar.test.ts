@@ -1,35 +1,15 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE, TV, type OpenAppOptions } from "./support/browser";
-import { startTestService, type TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { appSession, resetTunnel } from "./support/session";
 
 // The radar against the local service, whose runner pings the demo nodes' loopback addresses
 // with this machine's own ping tool.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync("test-artifacts", { recursive: true });
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  const state = await service.control.state();
-  if (state.tunnel.connected) await service.control.tapQuickTile();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const session = appSession(resetTunnel);
 
 async function openRadar(options: OpenAppOptions): Promise<Page> {
-  const page = await openApp(browser, service, options);
-  pages.push(page);
+  const page = await session.open(options);
   await page.locator('[data-tab="games"]').click();
   await page.getByTestId("games-page").waitFor();
   await page.getByRole("button", { name: /^(Radar|رادار)/ }).click();
@@ -60,8 +40,7 @@ describe("radar", () => {
   });
 
   it("with the VPN on shows the amber note; turning it off measures at once", async () => {
-    const page = await openApp(browser, service, PHONE);
-    pages.push(page);
+    const page = await session.open(PHONE);
     await page.getByTestId("boost").click();
     // the route chooser opens with the tunnel down; any route will do
     await page.getByTestId("route-row").first().click();
@@ -81,14 +60,14 @@ describe("radar", () => {
 
     await page.getByTestId("radar-disconnect-and-measure").click();
     await measured(page);
-    expect((await service.control.state()).tunnel.connected).toBe(false);
+    expect((await session.service.control.state()).tunnel.connected).toBe(false);
     await expect(note.count()).resolves.toBe(0);
   });
 
   it("copies the English measured report", async () => {
     const page = await openRadar({ ...PHONE, language: "fa" });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: service.origin,
+      origin: session.service.origin,
     });
     await measured(page);
     await page.getByRole("button", { name: "کپی گزارش اندازهگیری" }).click();

@@ -1,30 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { consoleOf, launchChromium, openApp, PHONE } from "./support/browser";
-import { startTestService } from "./support/service";
-import type { NodeId, TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { consoleOf, PHONE } from "./support/browser";
+import type { NodeId } from "./support/service";
+import { appSession } from "./support/session";
 
 // A whole session as a player has it (register, connect, a configuration renewed in place, a
 // failover, linking to the bot), then the support report and the page's console: neither may
 // hold the installation secret or a private key of any configuration the account ever had.
 
-let service: TestService;
-let browser: Browser;
+const session = appSession();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-  await service?.close();
-});
 
 /** What the tunnel stand-in runs right now; read from the service itself. */
 function tunnelSession(): { serverId: string; privateKey: string | undefined } | null {
-  const tunnel = service.service.world.tunnel as unknown as {
+  const tunnel = session.service.service.world.tunnel as unknown as {
     session: { serverId: string; privateKey: string | undefined } | null;
   };
   return tunnel.session;
@@ -32,7 +21,7 @@ function tunnelSession(): { serverId: string; privateKey: string | undefined } |
 
 /** Every private key the service ever handed to this account, current and rotated out. */
 function privateKeys(): string[] {
-  return service.service.world.store
+  return session.service.service.world.store
     .accounts()
     .flatMap((account) => account.configs)
     .flatMap((config) => [config.privateKey, config.previousPrivateKey ?? ""])
@@ -55,9 +44,9 @@ async function visitTab(tab: "home" | "games" | "store" | "account"): Promise<vo
 
 describe("no secret leaves the app", () => {
   it("keeps the secret and the keys out of the report and the console", async () => {
-    page = await openApp(browser, service, PHONE);
+    page = await session.open(PHONE);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: service.origin,
+      origin: session.service.origin,
     });
     const secrets = new Set<string>();
     page.on("request", (request) => {
@@ -80,7 +69,7 @@ describe("no secret leaves the app", () => {
 
     // Renew: the service issues new keys for the route; the refresh on return swaps them in place.
     const keyBefore = tunnelSession()?.privateKey;
-    await service.control.rotateConfig(first);
+    await session.service.control.rotateConfig(first);
     await leaveAndReturn();
     await expect.poll(() => tunnelSession()?.privateKey, { timeout: 45_000 }).not.toBe(keyBefore);
     expect(tunnelSession()?.serverId).toBe(first);
@@ -92,8 +81,8 @@ describe("no secret leaves the app", () => {
     await page.getByText("Connected", { exact: true }).first().waitFor();
 
     // Fail over: the node goes silent; two failed refreshes move the tunnel to another route.
-    await service.control.nodeDown(first);
-    await service.control.ageHandshake(240);
+    await session.service.control.nodeDown(first);
+    await session.service.control.ageHandshake(240);
     await expect
       .poll(
         async () => {
@@ -104,7 +93,7 @@ describe("no secret leaves the app", () => {
         { timeout: 60_000, interval: 2_000 },
       )
       .not.toBe(first);
-    await service.control.nodeUp(first);
+    await session.service.control.nodeUp(first);
 
     // Pair with the bot.
     await visitTab("home");

@@ -1,39 +1,19 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE, type OpenAppOptions } from "./support/browser";
-import { startTestService, type NodeId, type TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, type OpenAppOptions } from "./support/browser";
+import type { NodeId } from "./support/service";
+import { appSession, resetTunnel } from "./support/session";
 
 // The app shell against the local service: navigation by width, the language switch, the update
 // prompt and the failover notice.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync("test-artifacts", { recursive: true });
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-  const state = await service.control.state();
-  if (state.tunnel.connected) await service.control.tapQuickTile();
-  for (const node of state.nodes)
-    if (!node.up) await service.control.nodeUp(node.routeId as NodeId);
+const session = appSession(async (service) => {
+  await resetTunnel(service);
   await service.control.withdrawRelease();
-  await service.control.setDevice({ deviceType: "handheld" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
 });
 
 async function open(options: OpenAppOptions): Promise<Page> {
-  const page = await openApp(browser, service, options);
-  pages.push(page);
+  const page = await session.open(options);
   await page.getByTestId("home").waitFor();
   return page;
 }
@@ -123,7 +103,7 @@ describe("shell", () => {
   });
 
   it("a required update cannot be dismissed; its download opens", async () => {
-    await service.control.publishRelease({ required: true, version: "9.9.0" });
+    await session.service.control.publishRelease({ required: true, version: "9.9.0" });
     const page = await open(PHONE);
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
@@ -149,7 +129,7 @@ describe("shell", () => {
   });
 
   it("an optional update closes with Escape", async () => {
-    await service.control.publishRelease({ required: false, version: "9.8.0" });
+    await session.service.control.publishRelease({ required: false, version: "9.8.0" });
     const page = await open(PHONE);
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
@@ -171,18 +151,18 @@ describe("shell", () => {
     await rows.first().click();
     await expect.poll(() => boost.textContent(), { timeout: 20_000 }).toContain("Connected");
 
-    await service.control.nodeDown(first);
-    await service.control.ageHandshake(200);
+    await session.service.control.nodeDown(first);
+    await session.service.control.ageHandshake(200);
     let dropped = false;
     const snack = page.getByTestId("snack-bar");
     const deadline = Date.now() + 150_000;
     while ((await snack.count()) === 0 && Date.now() < deadline) {
-      const state = await service.control.state();
+      const state = await session.service.control.state();
       if (!state.tunnel.connected) dropped = true;
       await page.waitForTimeout(500);
     }
     const text = await snack.textContent();
-    const state = await service.control.state();
+    const state = await session.service.control.state();
     expect(dropped).toBe(false);
     expect(state.tunnel.connected).toBe(true);
     expect(state.tunnel.serverId).not.toBe(first);

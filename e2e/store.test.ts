@@ -1,40 +1,24 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp, PHONE } from "./support/browser";
-import { startTestService } from "./support/service";
-import type { TestService } from "./support/service";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE } from "./support/browser";
+import { appSession } from "./support/session";
 
 // The store tab against the local service: a purchase completed in the bot through the offer
 // link, and the bot's sales switched off.
 
-let service: TestService;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
+const session = appSession(async (service) => {
   await service.control.setSalesEnabled(true);
   await service.control.link(false);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-const installationCount = async () => (await service.control.state()).installations.length;
+const installationCount = async () => (await session.service.control.state()).installations.length;
 
 async function openLinked(): Promise<Page> {
   const before = await installationCount();
-  const page = await openApp(browser, service, PHONE);
-  pages.push(page);
+  const page = await session.open(PHONE);
   await expect.poll(installationCount, { timeout: 15_000 }).toBe(before + 1);
   // Linked in the bot; starting again loads the linked account and its bot data.
-  await service.control.link(true);
+  await session.service.control.link(true);
   await page.reload();
   await page.locator('[data-tab="account"]').click();
   await page.getByText(/^Account #\d+$/).waitFor();
@@ -61,7 +45,7 @@ function shown(ms: number): string {
 describe("store tab", () => {
   it("buys a plan in the bot through the offer link, and the account follows", async () => {
     const page = await openLinked();
-    const before = (await service.control.state()).accounts[0];
+    const before = (await session.service.control.state()).accounts[0];
     if (!before) throw new Error("the service has no account");
     await expect(detail(page, "Expires").textContent()).resolves.toBe(shown(before.expires_at));
 
@@ -73,7 +57,7 @@ describe("store tab", () => {
     const bot = await botPage;
     await bot.waitForLoadState();
     const offer = new URL(bot.url());
-    expect(offer.origin).toBe(service.origin);
+    expect(offer.origin).toBe(session.service.origin);
     expect([...offer.searchParams]).toEqual([["start", `offer_${before.id}_7`]]);
 
     await bot.locator("#pay").click();
@@ -81,7 +65,7 @@ describe("store tab", () => {
     await expect(bot.locator("#result").textContent()).resolves.toBe(
       "Payment received. Plan applied.",
     );
-    const after = (await service.control.state()).accounts[0];
+    const after = (await session.service.control.state()).accounts[0];
     if (!after) throw new Error("the service has no account");
     expect(after.expires_at).toBe(before.expires_at + 30 * 86_400_000);
 
@@ -94,7 +78,7 @@ describe("store tab", () => {
   });
 
   it("turns every plan button off while sales are closed", async () => {
-    await service.control.setSalesEnabled(false);
+    await session.service.control.setSalesEnabled(false);
     const page = await openLinked();
     await expect(
       page.getByText("Sales and renewals are temporarily closed.", { exact: true }).count(),
