@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeLifecycle } from "../platform/fake-lifecycle";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { uiLanguage } from "../core/ui-language";
 import type { JsonObject } from "../core/json";
-import type { AppLifecycle, AppLifecycleState } from "../platform/registry";
 import { setPlatform } from "../platform/registry";
 import { MemorySecureStorage } from "../platform/secure-storage";
 import {
@@ -14,21 +14,6 @@ import {
   type Harness,
 } from "../features/connection/controller-harness";
 import { QelGamingApp } from "./qel-gaming-app";
-
-class FakeLifecycle implements AppLifecycle {
-  current: AppLifecycleState = "resumed";
-  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
-
-  observe(observer: (state: AppLifecycleState) => void): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
-  }
-
-  emit(state: AppLifecycleState): void {
-    this.current = state;
-    for (const observer of Array.from(this._observers)) observer(state);
-  }
-}
 
 let lifecycle: FakeLifecycle;
 let opened: string[];

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeLifecycle } from "../../platform/fake-lifecycle";
 import { Listenable } from "../../core/listenable";
 import type { JsonObject } from "../../core/json";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarBatch, RadarProbe } from "../../platform/radar-probe";
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  Clipboard,
-  ProcessRunner,
-} from "../../platform/registry";
+import type { Clipboard, ProcessRunner } from "../../platform/registry";
 import {
   RadarScanner,
   localIsoTimestamp,
@@ -48,25 +44,6 @@ class FakeController extends Listenable implements RadarController {
     if (!this.failNext) return Promise.resolve();
     this.failNext = false;
     return Promise.reject(new Error("network"));
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  current: AppLifecycleState = "resumed";
-  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
-
-  observe(observer: (state: AppLifecycleState) => void): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
-  }
-
-  emit(state: AppLifecycleState): void {
-    this.current = state;
-    for (const observer of this._observers) observer(state);
-  }
-
-  get observers(): number {
-    return this._observers.size;
   }
 }
 
