@@ -72,6 +72,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await startService({
     port: 0,
     dataDir,
+    // Lets several people test their own builds side by side: `vite build --outDir X`.
+    ...(process.env.QEL_DIST_DIR ? { distDir: process.env.QEL_DIST_DIR } : {}),
     ...(options.deviceType ? { deviceType: options.deviceType } : {}),
   });
   const trustingFetch = fetchTrusting(service.certificate);
