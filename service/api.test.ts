@@ -296,7 +296,8 @@ describe("remote configuration and releases", () => {
 
   it("publishes a record of the running build, then newer releases, optional or required", async () => {
     const api = await newApi();
-    const host = new URL(service.origin).hostname;
+    // The app trusts downloads on the API's own host and port.
+    const host = new URL(service.origin).host;
     const build = service.world.tunnel.appBuild;
     expect(AppRelease.newerThan(await api.latestRelease(), build, host)).toBeNull();
 

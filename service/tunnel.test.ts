@@ -47,6 +47,8 @@ describe("the simulated tunnel", () => {
     );
     account = store.account(installation.accountId)!;
   });
+  // Traffic schedules a coalesced save; write it before the folder is removed.
+  afterEach(() => store.saveNow());
 
   it("completes a handshake only while the Endpoint's node is up", () => {
     connect("ae-dxb");
