@@ -60,7 +60,12 @@ async function startToFirstAnswer(dataDir: string): Promise<number> {
       await new Promise((r) => setTimeout(r, 5));
     }
   } finally {
-    child.kill("SIGTERM");
+    // Its shutdown writes the state file; wait for it before the folder is reused or removed.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
   }
 }
 
