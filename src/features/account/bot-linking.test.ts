@@ -187,6 +187,17 @@ describe("pair", () => {
     expect(h.linking.statusMessage).toBeNull();
     expect(h.changes).toBe(0);
   });
+
+  it("starts no poll and opens nothing when the page went away before the request came back", async () => {
+    const h = harness();
+    const pairing = h.linking.pair();
+    h.linking.detach();
+    await pairing;
+    expect(h.linking.pairingPoll).toBeNull();
+    expect(h.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.statusCalls()).toBe(0);
+  });
 });
 
 describe("openBot for a linked installation", () => {

@@ -69,6 +69,8 @@ export class BotLinking {
   async pair(): Promise<void> {
     try {
       const request = await this._controller.api.pairing();
+      // A page that went away meanwhile could never cancel a poll started now.
+      if (!this._attached) return;
       if (request.linked === true) {
         await this.openBot();
         return;
