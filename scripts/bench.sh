@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 . scripts/lib.sh
 
 ensure_deps
+# Several benchmarks measure pages in Chromium, found (or installed) as for the browser tests.
+ensure_chromium
 shopt -s nullglob
 benches=(bench/*.ts)
 if [ ${#benches[@]} -eq 0 ]; then
