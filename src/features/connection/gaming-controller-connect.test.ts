@@ -67,6 +67,29 @@ describe("toggleConnection: connect", () => {
     h.controller.dispose();
   });
 
+  it("keeps the selection on the route it connects when a health load moves it meanwhile", async () => {
+    const h = await startedHarness();
+    const { controller, service, tunnel } = h;
+    controller.setForeground(false);
+    // The health answer leaves out "de", so the load hides it and picks another route.
+    service.health = [{ id: "nl", available: true, ping_ms: 20, samples: 3 }];
+    const release = tunnel.hold("connect");
+    const done = controller.toggleConnection();
+    await settle();
+    await controller.probeServers({ force: true });
+    expect(controller.selectedServerId).toBe("nl");
+    release();
+    await elapse(12_000);
+    await done;
+    expect([tunnel.routeId, controller.activeRouteId, controller.selectedServerId]).toEqual([
+      "de",
+      "de",
+      "de",
+    ]);
+    expect(controller.selectedServer?.id).toBe("de");
+    controller.dispose();
+  });
+
   it.each([
     ["in round 12", 12, true],
     ["never", 99, false],

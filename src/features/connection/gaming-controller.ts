@@ -690,6 +690,8 @@ export class GamingController extends Listenable {
     if (!this.connected) throw apiError("tunnel_failed");
     this.leaseExpiresAt = expires;
     this.activeRouteId = routeId;
+    // A health load during the lease may have moved the selection; it names the running route.
+    this.selectedServerId = routeId;
     const probe = this.api.probeApi().catch(() => false);
     for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
       this.stats = await this._live(this.tunnel.statistics());
