@@ -137,6 +137,24 @@ describe("Heart", () => {
     expect(painted.at(-1)).toBe(0);
   });
 
+  it.each([
+    ["during the strong first beat", 300],
+    ["becoming live while motion was reduced", -1],
+  ])("beats softly when reduced motion is turned off again, %s", (_case, into) => {
+    const { h, frames, painted } = heart(false, into < 0);
+    h.update(true);
+    if (into >= 0) {
+      frames.run(into);
+      h.setReducedMotion(true);
+    }
+    h.setReducedMotion(false);
+    expect(h.firstBeat).toBe(false);
+    painted.length = 0;
+    frames.run(2900);
+    expect(Math.max(...painted)).toBeLessThanOrEqual(0.56 + 1e-9);
+    expect(Math.max(...painted)).toBeGreaterThan(0.5);
+  });
+
   it("stops a running beat when reduced motion is turned on", () => {
     const { h, frames, painted } = heart(true);
     frames.run(100);

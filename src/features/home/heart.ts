@@ -83,8 +83,13 @@ export class Heart {
 
   setReducedMotion(reduced: boolean): void {
     this._reducedMotion = reduced;
-    if (reduced) this._stop(false);
-    else if (this._wasLive && this.resumed) this._run("repeat");
+    if (reduced) {
+      this._stop(false);
+    } else if (this._wasLive && this.resumed) {
+      // A strong beat cut short by the setting is not replayed; soft beats go on from here.
+      this.firstBeat = false;
+      this._run("repeat");
+    }
     if (!this.running) this._show(this._restingIntensity());
   }
 
