@@ -118,6 +118,30 @@ describe("route id reconciliation", () => {
     expect(controller.connected).toBe(true);
     controller.dispose();
   });
+
+  it.each<[string, number | null, () => number]>([
+    [
+      "the tunnel's own start time",
+      Date.UTC(2026, 4, 1, 10, 59, 50),
+      () => Date.UTC(2026, 4, 1, 10, 59, 50),
+    ],
+    ["the time it was found when the tunnel knows none", null, () => Date.now()],
+  ])(
+    "times a tunnel started outside the app after an earlier session from %s",
+    async (_name, since, expected) => {
+      const h = await connectedQuietly();
+      const { controller, tunnel } = h;
+      await controller.toggleConnection();
+      expect(controller.sessionSince).not.toBeNull();
+      vi.setSystemTime(Date.UTC(2026, 4, 1, 11, 0, 0));
+      tunnel.runOutside("nl", "all", since ?? 0);
+      if (since === null) tunnel.since = null;
+      await controller.refresh();
+      expect([controller.connected, controller.activeRouteId]).toEqual([true, "nl"]);
+      expect(controller.sessionSince).toEqual(new Date(expected()));
+      controller.dispose();
+    },
+  );
 });
 
 describe("access loss while connected", () => {

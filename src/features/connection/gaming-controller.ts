@@ -429,7 +429,11 @@ export class GamingController extends Listenable {
   }
 
   private async _refreshSteps(generation: number): Promise<void> {
+    const knewUp = this.connected;
     this.connected = await this._step(generation, this.tunnel.isConnected());
+    // A tunnel that came up outside the app (the quick-settings tile) starts a session of its own;
+    // the start time of an earlier one would make the session clock run from then.
+    if (this.connected && !knewUp) this.sessionSince = null;
     if (!this.connected) {
       this.handshakeConfirmed = false;
       this.stats = null;
