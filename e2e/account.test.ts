@@ -117,6 +117,14 @@ describe("account tab", () => {
     await expect(page.locator("html").getAttribute("dir")).resolves.toBe(
       language === "fa" ? "rtl" : "ltr",
     );
+    // The sync time stays on one line; the refresh button gives way instead.
+    const syncLines = await page
+      .getByText(language === "fa" ? /^همگامسازی پنل: / : /^Panel sync: /)
+      .evaluate((element) => {
+        const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+        return Math.round(element.getBoundingClientRect().height / lineHeight);
+      });
+    expect(syncLines).toBe(1);
     await page.screenshot({
       path: `test-artifacts/account-${size}-${language}.png`,
       fullPage: true,

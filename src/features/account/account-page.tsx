@@ -269,7 +269,7 @@ function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: 
 
       <div className={styles.syncRow}>
         <RefreshCcw className={styles.mutedIcon} size={16} aria-hidden="true" />
-        <span className={`${styles.small} ${styles.grow}`}>
+        <span className={`${styles.small} ${styles.syncText}`}>
           {figures.syncedAt === null
             ? t(accountTexts.syncUnavailable)
             : l(
