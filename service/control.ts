@@ -282,7 +282,7 @@ async function call(action, body) {
     body: action === "state" ? undefined : JSON.stringify(body ?? {}),
   });
   const json = await res.json();
-  document.getElementById("error").textContent = res.ok ? "" : json.error;
+  document.getElementById("error").textContent = res.ok ? "" : (json.error?.message ?? "HTTP " + res.status);
   if (res.ok) show(json);
 }
 function show(state) {
