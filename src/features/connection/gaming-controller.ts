@@ -70,7 +70,6 @@ function parseInstant(value: unknown): Date | null {
   return typeof value === "string" ? parseIsoInstant(value) : null;
 }
 
-/** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
 /** The lease's expiry and configuration, or `bad_lease` when it is past, unreadable or empty. */
 function usableLease(lease: { expiresAt?: unknown; config?: unknown }): {
   expires: Date;
@@ -89,6 +88,7 @@ function usableLease(lease: { expiresAt?: unknown; config?: unknown }): {
   return { expires, config };
 }
 
+/** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
 export function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
   if (stats === null || stats.rxBytes < 1 || stats.lastHandshakeAt === null) return false;
   return now - stats.lastHandshakeAt.getTime() < FRESH_HANDSHAKE_MS;
