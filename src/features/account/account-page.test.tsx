@@ -309,6 +309,18 @@ describe("the rest of the page", () => {
     expect(await screen.findByText("Report copied. Paste it in the support chat.")).toBeTruthy();
   });
 
+  it("confirms nothing when the clipboard refuses the report", async () => {
+    setPlatform({
+      clipboard: { setText: () => Promise.reject(new Error("denied")) },
+    } as unknown as PlatformHandles);
+    show(controller());
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("copy-diagnostics"));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByText("Report copied. Paste it in the support chat.")).toBeNull();
+  });
+
   it("opens the support chat when there is a support link", () => {
     show(controller({ remoteConfig: { supportUrl: "https://t.me/QelSupport" } }));
     fireEvent.click(screen.getByTestId("open-support"));
