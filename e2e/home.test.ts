@@ -71,6 +71,15 @@ describe("home tab", () => {
     const page = await open(PHONE);
     const boost = page.getByTestId("boost");
     await expect.poll(() => boost.isEnabled()).toBe(true);
+    // The boost button takes the focus for remotes, but a touch screen shows no ring for it.
+    await expect
+      .poll(() =>
+        boost.evaluate((element) => ({
+          focused: document.activeElement === element,
+          outline: getComputedStyle(element).outlineStyle,
+        })),
+      )
+      .toEqual({ focused: true, outline: "none" });
     await expect(boostText(page)).resolves.toContain("Start Boost");
     await expect(page.getByTestId("route-line").textContent()).resolves.toMatch(
       / · \d+ ms · tap to change$/,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installSpatialNavigation } from "./spatial-nav";
+import { installSpatialNavigation, keysInUse } from "./spatial-nav";
 
 /**
  * A television layout, drawn in CSS pixels:
@@ -102,5 +102,14 @@ describe("spatial navigation", () => {
     tile.focus();
     press("Enter");
     expect(clicks).toBe(1);
+  });
+
+  it("tells whether the last input came from keys or a pointer", () => {
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(keysInUse()).toBe(false);
+    press("ArrowDown");
+    expect(keysInUse()).toBe(true);
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(keysInUse()).toBe(false);
   });
 });

@@ -169,14 +169,20 @@ describe("boost button", () => {
     expect(screen.queryByTestId("plan-notice")).toBeNull();
   });
 
-  it("takes focus once it can be used, for remotes", () => {
-    const controller = controllerWith({ starting: true });
+  it.each([
+    ["a television shows its ring at once", true, false],
+    ["a touch screen hides the ring until a key is pressed", false, true],
+  ])("takes focus once it can be used: %s", (_case, isTelevision, quiet) => {
+    const controller = controllerWith({ starting: true, isTelevision });
     const account = controller.account;
     controller.account = {};
     render(<Home controller={controller} />);
     expect(document.activeElement).not.toBe(boost());
     change(controller, { starting: false, account });
     expect(document.activeElement).toBe(boost());
+    expect(boost().hasAttribute("data-quiet-focus")).toBe(quiet);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(boost().hasAttribute("data-quiet-focus")).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
+import { keysInUse } from "../../shared/spatial-nav";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
 import homeArt from "../../../assets/images/qel-home-new.png";
 import { BoostButton } from "./boost-button";
@@ -88,12 +89,30 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   }
 
   // Television remotes start on the boost button; once it can take focus, it does, unless the
-  // player has already moved somewhere.
+  // player has already moved somewhere. On a touch screen the ring of that focus would only
+  // look like a stuck highlight, so it stays hidden until a key is pressed.
   const boostEnabled = onBoost !== null;
+  const television = c.isTelevision;
   useEffect(() => {
+    const button = boostRef.current;
     const active = document.activeElement;
-    if (boostEnabled && (!active || active === document.body)) boostRef.current?.focus();
-  }, [boostEnabled]);
+    if (!boostEnabled || !button || (active && active !== document.body)) return;
+    if (!television && !keysInUse()) button.dataset.quietFocus = "";
+    button.focus();
+  }, [boostEnabled, television]);
+  useEffect(() => {
+    const button = boostRef.current;
+    if (!button) return;
+    const showRing = (): void => {
+      delete button.dataset.quietFocus;
+    };
+    window.addEventListener("keydown", showRing, true);
+    button.addEventListener("blur", showRing);
+    return () => {
+      window.removeEventListener("keydown", showRing, true);
+      button.removeEventListener("blur", showRing);
+    };
+  }, []);
 
   return (
     <div
