@@ -133,9 +133,14 @@ describe("radar screenshots", () => {
     await page
       .getByRole("button", { name: language === "fa" ? "روش کار" : "How it works" })
       .click();
-    await page
-      .getByRole("dialog", { name: language === "fa" ? "روش سنجش رادار" : "How Radar measures" })
-      .waitFor();
+    const sheet = page.getByRole("dialog", {
+      name: language === "fa" ? "روش سنجش رادار" : "How Radar measures",
+    });
+    await sheet.waitFor();
+    // the sheet itself carries the method's colour, not just a box inside it
+    await expect(sheet.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe(
+      "rgb(17, 30, 44)",
+    );
     await page.waitForTimeout(400);
     await page.screenshot({ path: `test-artifacts/radar-${device}-${language}-method.png` });
   });
