@@ -1,11 +1,25 @@
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpProcessRunner } from "../src/platform/http-process-runner";
 import { RadarProbe, RadarStats } from "../src/platform/radar-probe";
+import { findPing } from "../service/ping-runner";
 import { startTestService, type TestService } from "./support/service";
 
 // The probe as the browser build runs it: through the local service's process runner, which
 // starts this machine's ping tool. No browser needed.
 
+/** iputils' ping refuses a broadcast address without -b before sending anything. */
+function pingRefusesBroadcast(): boolean {
+  const ping = findPing();
+  if (!ping) return false;
+  try {
+    return /iputils/.test(execFileSync(ping, ["-V"], { encoding: "utf8" }));
+  } catch {
+    return false;
+  }
+}
+
+const refusesBroadcast = pingRefusesBroadcast();
 let service: TestService;
 let probe: RadarProbe;
 
@@ -30,10 +44,14 @@ describe("radar probe through the local service", () => {
     expect([stats.lossPercent, stats.latencyStatus, stats.comparable]).toEqual([0, "stable", true]);
   });
 
-  it("gives no batch for a name that does not resolve, instead of failing", async () => {
-    // the tool writes only to standard error, so there is nothing to read
-    await expect(probe.measure("nowhere.invalid")).resolves.toBeNull();
-  });
+  // A name that does not resolve would need a look-up beyond this machine; iputils' refusal of a
+  // broadcast without -b fails the same way (a message on standard error only) and sends nothing.
+  it.skipIf(!refusesBroadcast)(
+    "gives no batch when the tool prints nothing on standard output, instead of failing",
+    async () => {
+      await expect(probe.measure("255.255.255.255")).resolves.toBeNull();
+    },
+  );
 
   it("gives no batch when the service refuses the request token", async () => {
     const stranger = new RadarProbe(
