@@ -140,6 +140,46 @@ describe("shell", () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it("coming back after linking in the bot confirms the link once, on the home tab", async () => {
+    const page = await open({ width: 1280, height: 800 });
+    await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);
+    const account = page.getByRole("button", { name: "Account" });
+    await account.click();
+    await expect.poll(() => account.getAttribute("aria-current")).toBe("page");
+    // The browser's page visibility stands for the app going to the background and back.
+    const visible = (shown: boolean) =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (shown ? "visible" : "hidden"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, shown);
+    await visible(false);
+    await session.service.control.link(true);
+    try {
+      await visible(true);
+      const snack = page.getByTestId("snack-bar");
+      await expect
+        .poll(() => snack.textContent())
+        .toBe("Your account is now linked. Renewals stay on this account.");
+      await expect(page.getByTestId("home").count()).resolves.toBe(1);
+      // With the rail there is no bottom bar to clear.
+      const box = (await snack.boundingBox())!;
+      expect(Math.round(800 - (box.y + box.height))).toBe(24);
+      await settled(page);
+      await page.screenshot({ path: "test-artifacts/shell-rail-en-linked.png" });
+      await expect.poll(() => snack.count(), { timeout: 10_000 }).toBe(0);
+
+      await visible(false);
+      await visible(true);
+      await page.waitForTimeout(1500);
+      await expect(snack.count()).resolves.toBe(0);
+    } finally {
+      await session.service.control.link(false);
+    }
+  });
+
   it("a node taken down while connected: the failover notice names the new route and the VPN stays up", async () => {
     const page = await open(PHONE);
     const boost = page.getByTestId("boost");
