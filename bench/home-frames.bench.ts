@@ -9,7 +9,13 @@ import { startTestService } from "../e2e/support/service";
 
 const WINDOW_MS = 5000;
 const root = resolve(import.meta.dirname, "..");
-execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+// QEL_DIST_DIR builds and serves another folder than dist/, as the browser tests do.
+const outDir = process.env.QEL_DIST_DIR;
+execFileSync(
+  "npx",
+  ["vite", "build", "--logLevel", "warn", ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : [])],
+  { cwd: root, stdio: "inherit" },
+);
 
 const service = await startTestService();
 const browser = await launchChromium();
