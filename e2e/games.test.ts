@@ -72,6 +72,40 @@ describe("games tab", () => {
     expect([state.tunnel.serverId, state.tunnel.scope]).toEqual([first, "game:pubg-mobile"]);
   });
 
+  it("opening and closing a card animates its height over 260 ms, easing out", async () => {
+    const page = await openGames(PHONE);
+    // record every animation the page starts, however quickly it ends
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const frames = keyframes as Keyframe[];
+        const timing = options as KeyframeAnimationOptions;
+        seen.push({
+          duration: timing.duration,
+          easing: timing.easing,
+          from: frames[0]?.height,
+          to: frames[frames.length - 1]?.height,
+        });
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    const height = expect.stringMatching(/^[1-9]\d*(\.\d+)?px$/);
+    const easing = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+    const picture = page.getByTestId("game-card-roblox").getByRole("button").first();
+    await picture.click();
+    await expect
+      .poll(async () => (await seen())[0])
+      .toEqual({ duration: 260, easing, from: "0px", to: height });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await picture.click();
+    await expect
+      .poll(async () => (await seen()).at(-1))
+      .toEqual({ duration: 260, easing, from: height, to: "0px" });
+  });
+
   it("is usable on a television with the arrow keys and Enter", async () => {
     const page = await openGames(TV);
     const search = page.getByRole("textbox", { name: "Search games" });
