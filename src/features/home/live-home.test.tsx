@@ -259,3 +259,34 @@ describe("notices and plan", () => {
     expect(boost().disabled).toBe(true);
   });
 });
+
+describe("artwork", () => {
+  const art = () => screen.getByTestId("home").querySelector("img")!;
+
+  it("brightens slowly while connecting and snaps to full once confirmed", () => {
+    const controller = controllerWith();
+    render(<Home controller={controller} />);
+    expect([art().style.opacity, art().style.transitionDuration]).toEqual(["0.5", "950ms"]);
+    change(controller, { switchingConfig: true });
+    expect([art().style.opacity, art().style.transitionDuration]).toEqual(["0.88", "12000ms"]);
+    change(controller, { switchingConfig: false, connected: true, handshakeConfirmed: true });
+    expect([art().style.opacity, art().style.transitionDuration]).toEqual(["1", "950ms"]);
+  });
+
+  it("changes without a fade when reduced motion is asked for", () => {
+    const matchMedia = vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({
+          matches: query.includes("reduced-motion"),
+          media: query,
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+        }) as unknown as MediaQueryList,
+    );
+    const controller = controllerWith();
+    render(<Home controller={controller} />);
+    change(controller, { switchingConfig: true });
+    expect([art().style.opacity, art().style.transitionDuration]).toEqual(["0.88", "0ms"]);
+    matchMedia.mockRestore();
+  });
+});
