@@ -35,6 +35,11 @@ describe("radar", () => {
     expect(averages.length).toBeGreaterThan(0);
     expect(averages.every((text) => /^\d+\.\d ms$/.test(text))).toBe(true);
     await expect(page.getByText("Stable").count()).resolves.toBeGreaterThan(0);
+    // a chip's change of look (highlight, border, glow) is animated over 220 ms
+    const durations = await page
+      .locator('[data-testid^="radar-point-"]')
+      .evaluateAll((chips) => chips.map((chip) => getComputedStyle(chip).transitionDuration));
+    expect(new Set(durations.join(", ").split(", "))).toEqual(new Set(["0.22s"]));
     await expect(page.getByTestId("radar-vpn-off-required").count()).resolves.toBe(0);
     await expect(page.getByTestId("radar-age").textContent()).resolves.toMatch(/just now|s ago/);
   });

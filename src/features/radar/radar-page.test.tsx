@@ -11,6 +11,7 @@ import { _age, _percent, _value, lossColour, statusColour } from "./radar-format
 import { RadarPage } from "./radar-page";
 import { _RadarPainter, radarPointPosition, type RadarCanvas } from "./radar-painter";
 import { RadarScanner } from "./radar-scanner";
+import { SweepClock } from "./sweep-clock";
 
 const lifecycle: AppLifecycle = { current: "resumed", observe: () => () => undefined };
 const silentPing: ProcessRunner = { run: () => Promise.resolve({ exitCode: 2, stdout: "" }) };
@@ -178,6 +179,18 @@ describe("radar painter", () => {
     // the wedge spans the 0.6 radians just before the sweep line
     const a = t * 2 * Math.PI - Math.PI / 2;
     expect(ops).toContain(`arc 100,100 r96.0 ${(a - 0.6).toFixed(2)}..${a.toFixed(2)}`);
+  });
+
+  it("turns the sweep once every 4 seconds; stopping freezes it, starting goes on from there", () => {
+    let now = 1000;
+    const sweep = new SweepClock(() => now);
+    sweep.start();
+    const at = (ms: number) => ((now = ms), sweep.value);
+    expect([at(1000), at(2000), at(4000), at(5000), at(5500)]).toEqual([0, 0.25, 0.75, 0, 0.125]);
+    sweep.stop();
+    expect([at(9000), sweep.running]).toEqual([0.125, false]);
+    sweep.start();
+    expect(at(10_000)).toBe(0.375);
   });
 
   it("repaints only when the sweep or the foreground changes", () => {
