@@ -15,15 +15,26 @@ export function spkiHash(certPem: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
+/** A kept certificate serves until a day before it lapses; a damaged one not at all. */
+function stillValid(certFile: string, keyFile: string, now: number): boolean {
+  if (!existsSync(certFile) || !existsSync(keyFile)) return false;
+  try {
+    const cert = new X509Certificate(readFileSync(certFile));
+    return Date.parse(cert.validTo) - now > 86_400_000;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The service's self-signed certificate for localhost, made once with the machine's openssl and
- * kept in the data folder.
+ * kept in the data folder (made again only once it is about to lapse).
  */
-export function ensureCertificate(dataDir: string): Certificate {
+export function ensureCertificate(dataDir: string, now = Date.now()): Certificate {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const certFile = join(dataDir, "localhost-cert.pem");
   const keyFile = join(dataDir, "localhost-key.pem");
-  if (!existsSync(certFile) || !existsSync(keyFile)) {
+  if (!stillValid(certFile, keyFile, now)) {
     const tmpCert = `${certFile}.tmp`;
     const tmpKey = `${keyFile}.tmp`;
     try {
