@@ -78,8 +78,10 @@ describe("games tab", () => {
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (this: Element, keyframes, options) {
+      const proto = Element.prototype;
+      const animate = Object.getOwnPropertyDescriptor(proto, "animate")!
+        .value as Element["animate"];
+      proto.animate = function (this: Element, keyframes, options) {
         const frames = keyframes as Keyframe[];
         const timing = options as KeyframeAnimationOptions;
         seen.push({
@@ -92,7 +94,7 @@ describe("games tab", () => {
       };
     });
     const seen = () => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
-    const height = expect.stringMatching(/^[1-9]\d*(\.\d+)?px$/);
+    const height: unknown = expect.stringMatching(/^[1-9]\d*(\.\d+)?px$/);
     const easing = "cubic-bezier(0.215, 0.61, 0.355, 1)";
     const picture = page.getByTestId("game-card-roblox").getByRole("button").first();
     await picture.click();
