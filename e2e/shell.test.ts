@@ -83,6 +83,13 @@ describe("shell", () => {
     const text = (await strip.textContent())!;
     expect(text).toMatch(/[۰-۹]+ روز اعتبار/);
     expect(text).not.toMatch(/[0-9]/);
+    // The Persian face sets taller lines; the plan strip still fits, with its allowance bar.
+    await expect(
+      page.getByTestId("plan-bar").evaluate((element) => element.getBoundingClientRect().height),
+    ).resolves.toBe(4);
+    await expect(
+      strip.evaluate((element) => element.scrollHeight <= element.clientHeight),
+    ).resolves.toBe(true);
     await expect(page.getByRole("button", { name: "خانه" }).count()).resolves.toBe(1);
     // The Persian face is the self-hosted one, loaded and used.
     await expect

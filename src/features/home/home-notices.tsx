@@ -131,7 +131,7 @@ export function PlanStrip({
           aria-hidden="true"
         />
       </div>
-      <div className={styles.bar} aria-hidden="true">
+      <div className={styles.bar} data-testid="plan-bar" aria-hidden="true">
         <span className={styles.barFill} style={{ inlineSize: `${strip.fraction * 100}%` }} />
       </div>
       {strip.usage ? (
