@@ -72,6 +72,43 @@ describe("games tab", () => {
     expect([state.tunnel.serverId, state.tunnel.scope]).toEqual([first, "game:pubg-mobile"]);
   });
 
+  it.each([
+    // page width, side margin, cards per row, card width, gap
+    [390, 16, 1, 390 - 32, 12],
+    [720, 16, 1, 720 - 32, 12],
+    [800, 30, 2, (800 - 74) / 2, 14],
+  ])(
+    "a page %i px wide has %i px margins and %i card(s) per row",
+    async (width, margin, perRow, cardWidth, gap) => {
+      const page = await openGames({ width, height: 900 });
+      const boxes = await page.evaluate(() => {
+        const frame = document.querySelector('[data-testid="games-page"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-testid^="game-card-"]')]
+          .slice(0, 3)
+          .map((c) => {
+            const r = c.getBoundingClientRect();
+            return {
+              frame: frame.width,
+              left: r.left - frame.left,
+              top: r.top,
+              bottom: r.bottom,
+              width: r.width,
+            };
+          });
+      });
+      expect(boxes[0].frame).toBe(width);
+      expect(boxes[0].left).toBe(margin);
+      expect(boxes[0].width).toBeCloseTo(cardWidth, 1);
+      // the next row starts one gap below the first; in two columns the second card sits beside the first
+      const nextRow = boxes[perRow];
+      expect(nextRow.top - boxes[0].bottom).toBeCloseTo(gap, 1);
+      if (perRow === 2) {
+        expect(boxes[1].top).toBe(boxes[0].top);
+        expect(boxes[1].left - (boxes[0].left + boxes[0].width)).toBeCloseTo(gap, 1);
+      }
+    },
+  );
+
   it("opening and closing a card animates its height over 260 ms, easing out", async () => {
     const page = await openGames(PHONE);
     // record every animation the page starts, however quickly it ends
