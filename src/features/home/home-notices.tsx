@@ -35,7 +35,10 @@ export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismi
       role="note"
     >
       <Icon size={18} className={styles.noticeIcon} aria-hidden="true" />
-      <p className={styles.noticeText}>{notice.text}</p>
+      {/* The service writes its notice in one language; it keeps its own direction. */}
+      <p className={styles.noticeText} dir="auto">
+        {notice.text}
+      </p>
       <button
         type="button"
         className={styles.noticeClose}

@@ -240,6 +240,8 @@ describe("notices and plan", () => {
     render(<Home controller={controller} />);
     const notice = screen.getByTestId("notice");
     expect(notice.getAttribute("data-tone")).toBe("amber");
+    // Sent in one language, it keeps its own direction inside a Persian screen.
+    expect(within(notice).getByText("Maintenance at 02:00").getAttribute("dir")).toBe("auto");
     fireEvent.click(within(notice).getByRole("button", { name: "Dismiss" }));
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("notice")).toBeNull();
