@@ -116,6 +116,14 @@ describe("shell", () => {
     await dialog.waitFor();
     await expect(dialog.textContent()).resolves.toContain("Update required");
     await expect(dialog.getByRole("button", { name: "Later" }).count()).resolves.toBe(0);
+    // Its button has the focus, but a touch screen shows no ring before a key is pressed.
+    const download = dialog.getByRole("button", { name: "Download update" });
+    await expect(
+      download.evaluate((element) => ({
+        focused: document.activeElement === element,
+        outline: getComputedStyle(element).outlineStyle,
+      })),
+    ).resolves.toEqual({ focused: true, outline: "none" });
     await settled(page);
     await page.screenshot({ path: "test-artifacts/shell-phone-en-update-required.png" });
     await page.keyboard.press("Escape");

@@ -116,6 +116,8 @@ describe("navigation", () => {
     const games = screen.getByRole("button", { name: "Games" });
     expect(games.textContent).toBe(labels ? "Games" : "");
     expect(screen.getByTestId("page").style.maxInlineSize).toBe(television ? "1320px" : "980px");
+    // Screens that focus themselves show the ring at once only on a television.
+    expect(document.documentElement.hasAttribute("data-television")).toBe(television);
   });
 
   it("refreshes when the account tab opens, and not for another tab", async () => {

@@ -218,6 +218,10 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
   const width = useViewportWidth();
   const television = controller.isTelevision;
   const navigation = navigationFor(width, television);
+  // Screens that focus themselves show the ring at once on a television (see focusForRemote).
+  useLayoutEffect(() => {
+    document.documentElement.toggleAttribute("data-television", television);
+  }, [television]);
 
   let page;
   switch (tab) {

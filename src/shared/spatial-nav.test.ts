@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installSpatialNavigation, keysInUse } from "./spatial-nav";
+import { keysInUse } from "./focus-ring";
+import { installSpatialNavigation } from "./spatial-nav";
 
 /**
  * A television layout, drawn in CSS pixels:

@@ -1,3 +1,4 @@
+import { trackInputKind } from "./focus-ring";
 import { activeScope, focusableSelector } from "./widgets/modal-layer";
 
 /**
@@ -145,28 +146,12 @@ function onKeyDown(event: KeyboardEvent): void {
   if (moveFocus(direction, target?.ownerDocument ?? document)) event.preventDefault();
 }
 
-let keysLast = false;
-
-/** Whether the player's last input came from keys (a remote or a keyboard), not a pointer. */
-export function keysInUse(): boolean {
-  return keysLast;
-}
-
-const onAnyKey = (): void => {
-  keysLast = true;
-};
-const onPointer = (): void => {
-  keysLast = false;
-};
-
 /** Installs the key handling once for the page; returns the uninstaller. */
 export function installSpatialNavigation(target: Window = window): () => void {
   target.addEventListener("keydown", onKeyDown);
-  target.addEventListener("keydown", onAnyKey, true);
-  target.addEventListener("pointerdown", onPointer, true);
+  const untrack = trackInputKind(target);
   return () => {
     target.removeEventListener("keydown", onKeyDown);
-    target.removeEventListener("keydown", onAnyKey, true);
-    target.removeEventListener("pointerdown", onPointer, true);
+    untrack();
   };
 }

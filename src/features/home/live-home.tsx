@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
-import { keysInUse } from "../../shared/spatial-nav";
+import { focusForRemote } from "../../shared/focus-ring";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
 import homeArt from "../../../assets/images/qel-home-new.png";
 import { BoostButton } from "./boost-button";
@@ -89,30 +89,15 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   }
 
   // Television remotes start on the boost button; once it can take focus, it does, unless the
-  // player has already moved somewhere. On a touch screen the ring of that focus would only
-  // look like a stuck highlight, so it stays hidden until a key is pressed.
+  // player has already moved somewhere.
   const boostEnabled = onBoost !== null;
   const television = c.isTelevision;
   useEffect(() => {
     const button = boostRef.current;
     const active = document.activeElement;
     if (!boostEnabled || !button || (active && active !== document.body)) return;
-    if (!television && !keysInUse()) button.dataset.quietFocus = "";
-    button.focus();
+    focusForRemote(button, television);
   }, [boostEnabled, television]);
-  useEffect(() => {
-    const button = boostRef.current;
-    if (!button) return;
-    const showRing = (): void => {
-      delete button.dataset.quietFocus;
-    };
-    window.addEventListener("keydown", showRing, true);
-    button.addEventListener("blur", showRing);
-    return () => {
-      window.removeEventListener("keydown", showRing, true);
-      button.removeEventListener("blur", showRing);
-    };
-  }, []);
 
   return (
     <div

@@ -1,3 +1,4 @@
+import { focusForRemote } from "../focus-ring";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
 /**
@@ -84,7 +85,7 @@ function focusFirst(container: HTMLElement): void {
     container.querySelector<HTMLElement>("[data-autofocus]") ??
     container.querySelector<HTMLElement>(focusableSelector) ??
     container;
-  target.focus();
+  focusForRemote(target);
 }
 
 function push(layer: Layer): void {
