@@ -32,6 +32,7 @@ describe("focusForRemote", () => {
     ],
     ["a caller that knows it is a television", () => undefined, true, false],
     ["keys already in use", () => key("ArrowDown"), undefined, false],
+    ["only a Back (Escape) since the last touch", () => key("Escape"), undefined, true],
   ])("%s", (_case, before, ringAtOnce, expected) => {
     before();
     focusForRemote(button, ringAtOnce);
@@ -41,6 +42,9 @@ describe("focusForRemote", () => {
 
   it("shows the ring from the first key press, or once the focus moves on", () => {
     focusForRemote(button);
+    expect(quiet()).toBe(true);
+    // Android's Back arrives as Escape, from a touch screen as much as from a remote.
+    key("Escape");
     expect(quiet()).toBe(true);
     key("Enter");
     expect(quiet()).toBe(false);

@@ -10,8 +10,11 @@ export function keysInUse(): boolean {
   return keysLast;
 }
 
-const onAnyKey = (): void => {
-  keysLast = true;
+/** Escape says nothing about the device: Android's Back gesture arrives as one (see main.tsx). */
+const tellsKeys = (event: KeyboardEvent): boolean => event.key !== "Escape";
+
+const onAnyKey = (event: KeyboardEvent): void => {
+  if (tellsKeys(event)) keysLast = true;
 };
 const onPointer = (): void => {
   keysLast = false;
@@ -42,10 +45,13 @@ export function focusForRemote(
     const view = element.ownerDocument.defaultView;
     const showRing = (): void => {
       element.removeAttribute("data-quiet-focus");
-      view?.removeEventListener("keydown", showRing, true);
+      view?.removeEventListener("keydown", onKey, true);
       element.removeEventListener("blur", showRing);
     };
-    view?.addEventListener("keydown", showRing, true);
+    const onKey = (event: KeyboardEvent): void => {
+      if (tellsKeys(event)) showRing();
+    };
+    view?.addEventListener("keydown", onKey, true);
     element.addEventListener("blur", showRing);
   }
   element.focus();
