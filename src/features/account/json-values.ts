@@ -1,8 +1,8 @@
 /** Readers for the service's JSON maps where a page only displays a value, lenient by choice. */
-import { isJsonObject, textOf } from "../../core/json";
+import { isJsonObject, textOf, type JsonObject } from "../../core/json";
 
 export { isJsonObject };
-export type JsonMap = Readonly<Record<string, unknown>>;
+export type JsonMap = Readonly<JsonObject>;
 
 /** The plain text form of a JSON value; none for a missing value or JSON null. */
 export const textForm = textOf;

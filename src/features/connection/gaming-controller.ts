@@ -8,9 +8,6 @@ import { PlatformError } from "../../platform/channel";
 import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
 import { QualityProbeResult } from "../../platform/quality-probe";
 
-/** The controller keeps service payloads (account, catalogue, route records) as JSON maps. */
-export type JsonMap = JsonObject;
-
 const WATCHDOG_PERIOD_MS = 30_000;
 /** While the tunnel is down, a tick refreshes only when the last refresh is at least this old. */
 const IDLE_REFRESH_SPACING_MS = 55_000;
