@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bytes, date, parseIsoMoment } from "./format";
+import { bytes, compactBytes, date, parseIsoMoment, roundHalfAway } from "./format";
 import { uiLanguage } from "./ui-language";
 
 // Writes to storage fail quietly without a platform; only the in-memory language matters here.
@@ -31,6 +31,33 @@ describe("bytes", () => {
     expect(bytes(count)).toBe(english);
     persian();
     expect(bytes(count)).toBe(persianText);
+  });
+});
+
+describe("compactBytes", () => {
+  it.each<[number, string, string]>([
+    [0, "0 KB", "۰ کیلوبایت"],
+    [1536, "2 KB", "۲ کیلوبایت"],
+    [1048575, "1024 KB", "۱۰۲۴ کیلوبایت"],
+    [1073741823, "1024 MB", "۱۰۲۴ مگابایت"],
+    [1610612736, "2 GB", "۲ گیگابایت"],
+    [50 * 1073741824, "50 GB", "۵۰ گیگابایت"],
+  ])("%d reads %s / %s", (count, english, persianText) => {
+    expect(compactBytes(count)).toBe(english);
+    persian();
+    expect(compactBytes(count)).toBe(persianText);
+  });
+});
+
+describe("roundHalfAway", () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [2.4999, 2],
+    [-0.5, -1],
+    [7, 7],
+  ])("%d → %d", (value, rounded) => {
+    expect(roundHalfAway(value)).toBe(rounded);
   });
 });
 

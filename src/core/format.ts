@@ -1,12 +1,21 @@
-import { l, toPersianDigits, uiLanguage } from "./ui-language";
+import { l, localizedNumber, toPersianDigits, uiLanguage } from "./ui-language";
 
 const gib = 1073741824;
 const mib = 1048576;
 const kib = 1024;
 
+const gbUnit = (): string => l("GB", "گیگابایت");
+const mbUnit = (): string => l("MB", "مگابایت");
+const kbUnit = (): string => l("KB", "کیلوبایت");
+
 function _localizedDecimal(text: string): string {
   if (!uiLanguage.isPersian) return text;
   return toPersianDigits(text).replace(/\./g, "٫");
+}
+
+/** Rounds to the nearest whole number, halves away from zero (-2.5 → -3, 2.5 → 3). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /** A data size in binary multiples: 1536 → "2 KB", 1572864 → "1.5 MB". */
@@ -16,18 +25,25 @@ export function bytes(count: number): string {
   // toFixed rounds an exact half away from zero, which for sizes is "half up".
   if (count >= gib) {
     number = (count / gib).toFixed(1);
-    unit = l("GB", "گیگابایت");
+    unit = gbUnit();
   } else if (count >= mib) {
     number = (count / mib).toFixed(1);
-    unit = l("MB", "مگابایت");
+    unit = mbUnit();
   } else if (count >= kib) {
     number = (count / kib).toFixed(0);
-    unit = l("KB", "کیلوبایت");
+    unit = kbUnit();
   } else {
     number = String(Math.trunc(count));
     unit = l("bytes", "بایت");
   }
   return `${_localizedDecimal(number)} ${unit}`;
+}
+
+/** A data size in whole binary multiples, never below KB: 1536 → "2 KB", 1.5 × 2^30 → "2 GB". */
+export function compactBytes(count: number): string {
+  if (count >= gib) return localizedNumber(Math.round(count / gib)) + " " + gbUnit();
+  if (count >= mib) return localizedNumber(Math.round(count / mib)) + " " + mbUnit();
+  return localizedNumber(Math.round(count / kib)) + " " + kbUnit();
 }
 
 interface ParsedMoment {

@@ -26,7 +26,7 @@ import { accountFigures } from "./account-values";
 import type { AccountFigures } from "./account-values";
 import { BotLinking } from "./bot-linking";
 import type { LinkingController } from "./bot-linking";
-import { textForm } from "./json-values";
+import { textOf } from "../../core/json";
 import styles from "./account-page.module.css";
 
 /** What the account page reads of the controller and calls on it. */
@@ -166,7 +166,7 @@ interface AccountCardProps {
 }
 
 function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: AccountCardProps) {
-  const idText = textForm(figures.accountId);
+  const idText = textOf(figures.accountId);
   const accountLine =
     idText === null
       ? t(accountTexts.accountNotReady)

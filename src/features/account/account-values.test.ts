@@ -1,21 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { accountFigures, usageShare } from "./account-values";
+import { accountFigures } from "./account-values";
 
 const GiB = 1024 ** 3;
-
-describe("usageShare", () => {
-  it.each([
-    ["3 GiB of 10 GiB", 3 * GiB, 10 * GiB, false, 30],
-    ["above the limit", 12 * GiB, 10 * GiB, false, 100],
-    ["an exact half", 1, 200, false, 1],
-    ["just below a half", 249, 100_000, false, 0],
-    ["usage unknown", 3 * GiB, 10 * GiB, true, null],
-    ["no limit", 3 * GiB, 0, false, null],
-    ["a negative limit", 3, -1, false, null],
-  ])("%s", (_name, used, limit, unknown, expected) => {
-    expect(usageShare(used, limit, unknown)).toBe(expected);
-  });
-});
 
 describe("accountFigures", () => {
   it("reads the management figures, counting only other accounts and two notifications", () => {

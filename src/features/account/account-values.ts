@@ -1,5 +1,7 @@
-import { isJsonObject, jsonEqual, listOf, numberOr, textForm } from "./json-values";
-import type { JsonMap } from "./json-values";
+import { isJsonObject, textOf } from "../../core/json";
+import { jsonEqual, listOf, numberOr } from "../../core/json-values";
+import type { JsonMap } from "../../core/json-values";
+import { usagePercent } from "../../core/plan-usage";
 
 export interface ReservedPlan {
   readonly days: number;
@@ -29,16 +31,6 @@ export interface AccountFigures {
   readonly remaining: number;
 }
 
-/** Rounds half away from zero. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-export function usageShare(used: number, limit: number, usageUnknown: boolean): number | null {
-  if (limit <= 0 || usageUnknown) return null;
-  return roundHalfAway(Math.min(100, Math.max(0, (used / limit) * 100)));
-}
-
 function reservedPlanOf(value: unknown): ReservedPlan | null {
   if (!isJsonObject(value)) return null;
   const days = numberOr(value["days"], null);
@@ -66,7 +58,7 @@ export function accountFigures(
     expires: entitlement["expiresAt"],
     linked: account["linked"] === true,
     accountId,
-    title: textForm(account["accountTitle"]),
+    title: textOf(account["accountTitle"]),
     reservedPlan: reservedPlanOf(account["reservedPlan"]),
     salesOpen: management["sales_enabled"] === true,
     botLinked: management["linked"] === true,
@@ -78,8 +70,8 @@ export function accountFigures(
     notifications: listOf(management["notifications"])
       .filter(isJsonObject)
       .slice(0, 2)
-      .map((entry) => textForm(entry["title"]) ?? ""),
-    share: usageShare(used, limit, usageUnknown),
+      .map((entry) => textOf(entry["title"]) ?? ""),
+    share: usagePercent(used, limit, usageUnknown),
     remaining: Math.max(0, limit - used),
   };
 }

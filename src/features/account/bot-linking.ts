@@ -3,9 +3,10 @@ import { l } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { linkingTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
-import { linkedBotAddress, telegramLink } from "./bot-links";
-import { textForm } from "./json-values";
-import type { JsonMap } from "./json-values";
+import { telegramLink } from "../../core/telegram-link";
+import { linkedBotAddress } from "./bot-links";
+import { textOf } from "../../core/json";
+import type { JsonMap } from "../../core/json-values";
 
 export const pairingPollMs = 3000;
 
@@ -99,7 +100,7 @@ export class BotLinking {
     let address = linkedBotAddress(this._controller.management);
     if (address === null && this._attached) {
       try {
-        address = textForm((await this._controller.api.pairing()).botUrl);
+        address = textOf((await this._controller.api.pairing()).botUrl);
       } catch {
         address = null;
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { linkedBotAddress, telegramLink } from "./bot-links";
+import { telegramLink } from "../../core/telegram-link";
+import { linkedBotAddress } from "./bot-links";
 
 describe("telegramLink", () => {
   it.each([

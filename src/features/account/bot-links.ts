@@ -1,6 +1,5 @@
-export { telegramLink } from "../../core/telegram-link";
-import { textForm } from "./json-values";
-import type { JsonMap } from "./json-values";
+import { textOf } from "../../core/json";
+import type { JsonMap } from "../../core/json-values";
 
 /**
  * Where the bot should open for an installation that is already linked: the renewal link while
@@ -9,5 +8,5 @@ import type { JsonMap } from "./json-values";
 export function linkedBotAddress(management: JsonMap): string | null {
   const preferred =
     management["sales_enabled"] === true ? management["renew_url"] : management["account_url"];
-  return textForm(preferred) ?? textForm(management["bot_url"]);
+  return textOf(preferred) ?? textOf(management["bot_url"]);
 }

@@ -1,9 +1,10 @@
 import { Listenable } from "../../core/listenable";
 import { diagnostic } from "../../core/diagnostics";
-import { parseIsoInstant } from "../../core/format";
+import { parseIsoInstant, roundHalfAway } from "../../core/format";
 import { apiError, errorDetails, GamingApiError, type GamingApi } from "../../core/gaming-api";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
+import { gamePingRegions, isFresh } from "../../core/routes";
 import { PlatformError } from "../../platform/channel";
 import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
 import { QualityProbeResult } from "../../platform/quality-probe";
@@ -13,7 +14,6 @@ const WATCHDOG_PERIOD_MS = 30_000;
 const IDLE_REFRESH_SPACING_MS = 55_000;
 const HANDSHAKE_ROUNDS = 12;
 const HANDSHAKE_ROUND_MS = 1_000;
-const FRESH_HANDSHAKE_MS = 180_000;
 const ROUTE_COOLDOWN_MS = 120_000;
 const LEASE_RENEW_BEFORE_MS = 60_000;
 const REMOTE_CONFIG_MAX_AGE_MS = 300_000;
@@ -22,8 +22,6 @@ const PROBE_MIN_SPACING_MS = 45_000;
 const PROBE_AFTER_REFRESH_MS = 120_000;
 const PROBE_ROUTE_LIMIT = 12;
 const FAILOVER_CANDIDATES = 2;
-const GAME_PING_FRESH_MS = 180_000;
-const GAME_PING_REGIONS = ["me", "eu"] as const;
 
 const TEXT_VPN_FAILED = "اتصال VPN انجام نشد.";
 const TEXT_NO_ALTERNATIVE =
@@ -88,11 +86,7 @@ function usableLease(lease: { expiresAt?: unknown; config?: unknown }): {
 /** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
 export function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
   if (stats === null || stats.rxBytes < 1 || stats.lastHandshakeAt === null) return false;
-  return now - stats.lastHandshakeAt.getTime() < FRESH_HANDSHAKE_MS;
-}
-
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+  return isFresh(stats.lastHandshakeAt, now);
 }
 
 /** The kind name recorded for failures that carry no code of their own. */
@@ -235,7 +229,7 @@ export class GamingController extends Listenable {
   }
 
   get fortnitePingFresh(): boolean {
-    return this.gamePingAt !== null && Date.now() - this.gamePingAt.getTime() < GAME_PING_FRESH_MS;
+    return this.gamePingAt !== null && isFresh(this.gamePingAt);
   }
 
   // ---- listeners -----------------------------------------------------------------------------
@@ -1004,7 +998,7 @@ export class GamingController extends Listenable {
     this.gamePingRouteId = this.selectedServerId;
     this.notifyListeners();
     try {
-      for (const region of GAME_PING_REGIONS) {
+      for (const { code: region } of gamePingRegions) {
         if (!this._stillMeasuring()) break;
         let ping: number | null;
         try {

@@ -1,36 +1,12 @@
 import { textOf, type JsonObject } from "../../core/json";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { QualityProbeResult } from "../../platform/quality-probe";
-
-/** Server-side results and game pings older than this are stale (strictly: exactly 180 s is stale). */
-export const freshnessMs = 180_000;
+import { freshResultOf, gamePingRegions, nameWithoutFlag } from "../../core/routes";
 
 /** What the games page reads of the controller for its ranking. */
 export interface RouteRanking {
   readonly servers: readonly JsonObject[];
   readonly probeResults: ReadonlyMap<string, QualityProbeResult>;
-}
-
-/** A result that counts and was measured less than three minutes before `now`. */
-export function freshResult(
-  result: QualityProbeResult | undefined,
-  now: number = Date.now(),
-): result is QualityProbeResult {
-  return (
-    result !== undefined && result.samples >= 1 && now - result.measuredAt.getTime() < freshnessMs
-  );
-}
-
-/** The route's fresh server-side result, if it has one. */
-export function freshResultOf(
-  controller: RouteRanking,
-  route: JsonObject,
-  now: number = Date.now(),
-): QualityProbeResult | undefined {
-  const id = textOf(route["id"]);
-  if (id === null) return undefined;
-  const result = controller.probeResults.get(id);
-  return freshResult(result, now) ? result : undefined;
 }
 
 /** The three routes with the lowest fresh server-to-node ping; ties keep catalogue order. */
@@ -46,30 +22,11 @@ export function rankedNodeRoutes(controller: RouteRanking): JsonObject[] {
   return ranked.slice(0, 3).map((entry) => entry.route);
 }
 
-/** The route's flag, or the globe when it has none. */
-export function routeFlag(route: JsonObject): string {
-  const flag = textOf(route["flag"]);
-  return flag === null || flag === "" ? "🌐" : flag;
-}
-
 /** The tile's name: "name" (else "id"), without a leading copy of the flag. */
 export function tileRouteName(route: JsonObject): string {
   const name = textOf(route["name"]) ?? textOf(route["id"]) ?? "";
-  const flag = textOf(route["flag"]) ?? "";
-  if (flag !== "" && name.startsWith(flag)) return name.slice(flag.length).trimStart();
-  return name;
+  return nameWithoutFlag(name, textOf(route["flag"]) ?? "");
 }
-
-export type GamePingRegion = "me" | "eu";
-
-export const gamePingRegions: readonly {
-  code: GamePingRegion;
-  english: string;
-  persian: string;
-}[] = [
-  { code: "me", english: "Middle East", persian: "خاورمیانه" },
-  { code: "eu", english: "Europe", persian: "اروپا" },
-];
 
 /** Absent: not measured yet in this run; null: could not be measured. */
 export function _gamePingLabel(

@@ -4,14 +4,8 @@ import type { JsonObject } from "../../core/json";
 import { textOf } from "../../core/json";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { GameEntry } from "./game-catalog";
-import {
-  freshResultOf,
-  gamePingHint,
-  gamePingLine,
-  rankedNodeRoutes,
-  routeFlag,
-  tileRouteName,
-} from "./game-routes";
+import { freshResultOf, routeFlag } from "../../core/routes";
+import { gamePingHint, gamePingLine, rankedNodeRoutes, tileRouteName } from "./game-routes";
 import type { GamesController } from "./games-controller";
 import styles from "./games-page.module.css";
 

@@ -4,7 +4,6 @@ import { AppNotice, RemoteConfig } from "../../core/remote-config";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import {
   _beat,
-  _compactBytes,
   _localizedClock,
   _pingText,
   _planWarning,
@@ -391,17 +390,6 @@ describe("plan figures", () => {
     expect(_remainingFraction({ limitBytes: "1000" })).toBe(0);
   });
 
-  it.each<[number, string, string]>([
-    [0, "0 KB", "۰ کیلوبایت"],
-    [1536, "2 KB", "۲ کیلوبایت"],
-    [1048575, "1024 KB", "۱۰۲۴ کیلوبایت"],
-    [1073741823, "1024 MB", "۱۰۲۴ مگابایت"],
-    [1610612736, "2 GB", "۲ گیگابایت"],
-    [50 * GB, "50 GB", "۵۰ گیگابایت"],
-  ])("_compactBytes(%d)", (n, english, persian) => {
-    expect(inBoth(() => _compactBytes(n))).toEqual({ en: english, fa: persian });
-  });
-
   it.each<[string, number | null, string, string]>([
     ["no expiry", null, "Expiry unavailable", "اعتبار نامشخص"],
     ["30 s ahead", NOW + 30_000, "Less than a minute left", "کمتر از یک دقیقه اعتبار"],
@@ -594,7 +582,7 @@ describe("plan badge, plan notice and plan strip", () => {
         detail: "20 days left",
         warning: false,
         button: "View plan",
-        fraction: 0.1,
+        fraction: 0,
         usage: { text: "Usage unavailable", percent: "—" },
       },
       {
@@ -602,7 +590,28 @@ describe("plan badge, plan notice and plan strip", () => {
         detail: "۲۰ روز اعتبار",
         warning: false,
         button: "مشاهده اشتراک",
-        fraction: 0.1,
+        fraction: 0,
+        usage: { text: "مصرف نامشخص", percent: "—" },
+      },
+    ],
+    [
+      // As the service sends it: no figure reads as 0 used, which must not fill the bar.
+      "usage unknown, nothing counted",
+      { entitlement: entitlement({ usageUnknown: true, usedBytes: 0 }) },
+      {
+        heading: "Gaming plan active",
+        detail: "20 days left",
+        warning: false,
+        button: "View plan",
+        fraction: 0,
+        usage: { text: "Usage unavailable", percent: "—" },
+      },
+      {
+        heading: "اشتراک گیمینگ فعال",
+        detail: "۲۰ روز اعتبار",
+        warning: false,
+        button: "مشاهده اشتراک",
+        fraction: 0,
         usage: { text: "مصرف نامشخص", percent: "—" },
       },
     ],

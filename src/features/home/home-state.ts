@@ -1,5 +1,7 @@
 import { l, localizedError, localizedNumber } from "../../core/ui-language";
-import { parseIsoInstant } from "../../core/format";
+import { compactBytes, parseIsoInstant } from "../../core/format";
+import { remainingFraction, usagePercent } from "../../core/plan-usage";
+import { routeFlag } from "../../core/routes";
 import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
@@ -125,7 +127,7 @@ export function boostLabel(c: HomeView): string {
 function presentResult(c: HomeView, routeId: string | null): QualityProbeResult | null {
   if (routeId === null) return null;
   const result = c.probeResults.get(routeId);
-  return result && result.samples >= 1 ? result : null;
+  return result?.counts ? result : null;
 }
 
 export function _routeName(c: HomeView): string {
@@ -213,12 +215,11 @@ export interface RouteRowView {
 export function routeRow(c: HomeView, route: RouteView): RouteRowView {
   const id = text(route["id"]);
   const current = c.connected && c.selectedServerId === id;
-  const flag = text(route["flag"]);
   const name = text(route["name"]);
   return {
     id,
     current,
-    flag: flag !== "" ? flag : "🌐",
+    flag: routeFlag(route),
     name: name !== "" ? name : "WireGuard",
     subtitle: current ? l("Connected route", "مسیر متصل") : text(route["region"]),
     ping: _serverPingLabel(c, id),
@@ -296,28 +297,22 @@ export function expiryOf(entitlement: object): number | null {
   return parseIsoInstant(value)?.getTime() ?? null;
 }
 
+function usageOf(entitlement: object): [used: number, limit: number, unknown: boolean] {
+  return [
+    numberField(entitlement, "usedBytes"),
+    numberField(entitlement, "limitBytes"),
+    field(entitlement, "usageUnknown") === true,
+  ];
+}
+
+/** 0 without a limit or a usage figure. */
 export function _usedPercent(entitlement: object): number {
-  const limit = numberField(entitlement, "limitBytes");
-  if (limit <= 0) return 0;
-  const used = numberField(entitlement, "usedBytes");
-  const percent = Math.min(100, Math.max(0, (used / limit) * 100));
-  return Math.round(percent);
+  return usagePercent(...usageOf(entitlement)) ?? 0;
 }
 
+/** An unknown usage leaves the bar empty, as on the account page, rather than full. */
 export function _remainingFraction(entitlement: object): number {
-  const limit = numberField(entitlement, "limitBytes");
-  if (limit <= 0) return 0;
-  const used = numberField(entitlement, "usedBytes");
-  return Math.min(1, Math.max(0, (limit - used) / limit));
-}
-
-const GB = 1073741824;
-const MB = 1048576;
-
-export function _compactBytes(n: number): string {
-  if (n >= GB) return localizedNumber(Math.round(n / GB)) + " " + l("GB", "گیگابایت");
-  if (n >= MB) return localizedNumber(Math.round(n / MB)) + " " + l("MB", "مگابایت");
-  return localizedNumber(Math.round(n / 1024)) + " " + l("KB", "کیلوبایت");
+  return remainingFraction(...usageOf(entitlement));
 }
 
 const minuteMs = 60_000;
@@ -356,7 +351,7 @@ export function _planWarning(
   nowMs: number,
 ): string | null {
   if (!active) return null;
-  const percent = field(entitlement, "usageUnknown") === true ? 0 : _usedPercent(entitlement);
+  const percent = _usedPercent(entitlement);
   if (percent >= 80) {
     const n = localizedNumber(percent);
     return l(n + "% of data used · renew soon", n + "٪ حجم مصرف شد · زودتر تمدید کن");
@@ -444,8 +439,8 @@ export function planStrip(c: HomeView, nowMs: number): PlanStripView {
     if (field(entitlement, "usageUnknown") === true) {
       usage = { text: l("Usage unavailable", "مصرف نامشخص"), percent: "—" };
     } else {
-      const used = _compactBytes(numberField(entitlement, "usedBytes"));
-      const limit = _compactBytes(numberField(entitlement, "limitBytes"));
+      const used = compactBytes(numberField(entitlement, "usedBytes"));
+      const limit = compactBytes(numberField(entitlement, "limitBytes"));
       const percent = localizedNumber(_usedPercent(entitlement));
       usage = {
         text: l("Used " + used + " of " + limit, "مصرف " + used + " از " + limit),

@@ -20,7 +20,7 @@ import { BottomSheet } from "../../shared/widgets/bottom-sheet";
 import { useLayerContainer, useModalLayer } from "../../shared/widgets/modal-layer";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
-import { freshResultOf, routeFlag } from "../games/game-routes";
+import { freshResultOf, routeFlag } from "../../core/routes";
 import { RadarPicture } from "./radar-picture";
 import { RadarScanner, _routeName, type RadarController } from "./radar-scanner";
 import {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { Radar } from "lucide-react";
 import { textOf, type JsonObject } from "../../core/json";
 import { l, localizedNumber, uiLanguage } from "../../core/ui-language";
-import { routeFlag } from "../games/game-routes";
+import { routeFlag } from "../../core/routes";
 import { _value } from "./radar-format";
 import { _RadarPainter, radarPointPosition } from "./radar-painter";
 import type { RadarScanner } from "./radar-scanner";

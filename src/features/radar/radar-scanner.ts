@@ -4,7 +4,7 @@ import { l } from "../../core/ui-language";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarProbe, RadarStats, type RadarBatch } from "../../platform/radar-probe";
 import { platform, type AppLifecycle, type Clipboard } from "../../platform/registry";
-import { freshResult } from "../games/game-routes";
+import { freshResult, nameWithoutFlag } from "../../core/routes";
 import { SweepClock } from "./sweep-clock";
 
 /** What the radar reads of the controller and calls on it. */
@@ -275,9 +275,7 @@ export function compareStats(a: RadarStats, b: RadarStats): number {
 /** The name without a leading copy of the flag. */
 export function _routeName(route: JsonObject): string {
   const name = textOf(route["name"]) ?? "";
-  const flag = textOf(route["flag"]) ?? "";
-  if (flag !== "" && name.startsWith(flag)) return name.slice(flag.length).trim();
-  return name;
+  return nameWithoutFlag(name, textOf(route["flag"]) ?? "");
 }
 
 function pad(value: number, width = 2): string {

@@ -1,6 +1,7 @@
-import { telegramLink } from "../account/bot-links";
-import { isJsonObject, jsonEqual, listOf, textForm } from "../account/json-values";
-import type { JsonMap } from "../account/json-values";
+import { isJsonObject, textOf } from "../../core/json";
+import { jsonEqual, listOf } from "../../core/json-values";
+import type { JsonMap } from "../../core/json-values";
+import { telegramLink } from "../../core/telegram-link";
 
 /** The product the account runs on: same id, same JSON type. */
 export function accountProduct(management: JsonMap, account: JsonMap): JsonMap | null {
@@ -29,7 +30,7 @@ function isInteger(value: unknown): value is number {
  * link and both ids are integers.
  */
 export function offerLink(botUrl: unknown, accountId: unknown, planId: unknown): string | null {
-  const link = telegramLink(textForm(botUrl));
+  const link = telegramLink(textOf(botUrl));
   if (!link || !isInteger(accountId) || !isInteger(planId)) return null;
   link.search = "";
   link.searchParams.set("start", `offer_${accountId}_${planId}`);

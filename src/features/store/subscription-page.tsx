@@ -16,8 +16,8 @@ import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
-import { textForm } from "../account/json-values";
-import type { JsonMap } from "../account/json-values";
+import { textOf } from "../../core/json";
+import type { JsonMap } from "../../core/json-values";
 import { accountProduct, activePlans, offerLink, plainNumber } from "./store-plans";
 import { storePieces, storeTexts } from "./store-texts";
 import styles from "./subscription-page.module.css";
@@ -68,8 +68,8 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const hasAccountId = accountId !== undefined && accountId !== null;
   const linked = account["linked"] === true;
   const salesOpen = management["sales_enabled"] === true;
-  const idText = textForm(accountId) ?? "—";
-  const title = (product ? textForm(product["title"]) : null) ?? t(storeTexts.defaultProductTitle);
+  const idText = textOf(accountId) ?? "—";
+  const title = (product ? textOf(product["title"]) : null) ?? t(storeTexts.defaultProductTitle);
 
   const openPlan = async (planId: unknown): Promise<void> => {
     const link = offerLink(management["bot_url"], accountId, planId);
@@ -163,7 +163,7 @@ function PlanCard({ plan, hasAccountId, linked, salesOpen, onOpenAccount, onBuy 
     <section className={styles.card} data-testid="plan-card">
       <div className={styles.planRow}>
         <Crown className={styles.accentIcon} size={22} aria-hidden="true" />
-        <h3 className={`${styles.planTitle} ${styles.grow}`}>{textForm(plan["title"]) ?? ""}</h3>
+        <h3 className={`${styles.planTitle} ${styles.grow}`}>{textOf(plan["title"]) ?? ""}</h3>
         <span className={styles.price}>{figure(plan["price"], storePieces.toman)}</span>
       </div>
       <div className={styles.chips}>

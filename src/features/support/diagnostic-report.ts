@@ -1,8 +1,8 @@
 import { Diagnostics } from "../../core/diagnostics";
 import { uiLanguage } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
-import { isJsonObject, textForm } from "../account/json-values";
-import type { JsonMap } from "../account/json-values";
+import { isJsonObject, textOf } from "../../core/json";
+import type { JsonMap } from "../../core/json-values";
 import { deviceOsVersion } from "./os-version";
 
 /** The part of the controller the report reads. */
@@ -58,11 +58,11 @@ export function localIsoTime(time: Date, microseconds = 0): string {
 }
 
 function plain(value: unknown): string {
-  return textForm(value) ?? "-";
+  return textOf(value) ?? "-";
 }
 
 function routeLine(route: JsonMap, source: ReportSource): string {
-  const id = textForm(route["id"]) ?? "";
+  const id = textOf(route["id"]) ?? "";
   const result = source.probeResults.get(id);
   let figure: string;
   if (!result) figure = "- ms (server→node)";

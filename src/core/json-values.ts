@@ -1,11 +1,7 @@
 /** Readers for the service's JSON maps where a page only displays a value, lenient by choice. */
-import { isJsonObject, textOf, type JsonObject } from "../../core/json";
+import type { JsonObject } from "./json";
 
-export { isJsonObject };
 export type JsonMap = Readonly<JsonObject>;
-
-/** The plain text form of a JSON value; none for a missing value or JSON null. */
-export const textForm = textOf;
 
 /** A finite number, or the fallback for a missing or non-numeric value. */
 export function numberOr<T>(value: unknown, fallback: T): number | T {
