@@ -24,7 +24,11 @@ controller.installedGames = new Map([["pubg-mobile", true], ["fortnite", true]])
 controller.liveOn("tr-ist");
 let renders = 0;
 const root = createRoot(document.getElementById("root")!);
-flushSync(() => root.render(<GamesPage controller={controller} onConnect={() => renders++} />));
+flushSync(() =>
+  root.render(
+    <GamesPage controller={controller} onConnect={() => renders++} RadarScreen={() => null} />,
+  ),
+);
 (document.querySelector('[data-testid="game-card-fortnite"] button') as HTMLButtonElement).click();
 
 let stale = 0;

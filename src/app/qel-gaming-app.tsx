@@ -11,17 +11,27 @@ import type { AppLifecycleState } from "../platform/registry";
 import { GamingController } from "../features/connection/gaming-controller";
 import { LiveHomeContent } from "../features/home/live-home";
 import { UpdateDialog } from "../features/update/update-prompt";
+import type { AccountPageProps } from "../features/account/account-page";
+import type { GamesPageProps } from "../features/games/games-page";
 import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
 import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
 import { useListenable } from "../shared/use-listenable";
-import { UpdateCheck } from "./update-check";
+import { UpdateCheck } from "../features/update/update-check";
 import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
 import type { Navigation } from "./viewport";
 import styles from "./qel-gaming-app.module.css";
 
-// The home tab is in the first bundle; the others load when first opened.
+// The home tab is in the first bundle; the others load when first opened, each with the feature
+// it shows inside: the radar over the games, the support report on the account page.
 const GamesPage = lazy(() =>
-  import("../features/games/games-page").then((module) => ({ default: module.GamesPage })),
+  Promise.all([
+    import("../features/games/games-page"),
+    import("../features/radar/radar-page"),
+  ]).then(([games, radar]) => ({
+    default: function GamesWithRadar(props: Omit<GamesPageProps, "RadarScreen">) {
+      return <games.GamesPage {...props} RadarScreen={radar.RadarPage} />;
+    },
+  })),
 );
 const SubscriptionPage = lazy(() =>
   import("../features/store/subscription-page").then((module) => ({
@@ -29,7 +39,21 @@ const SubscriptionPage = lazy(() =>
   })),
 );
 const AccountPage = lazy(() =>
-  import("../features/account/account-page").then((module) => ({ default: module.AccountPage })),
+  Promise.all([
+    import("../features/account/account-page"),
+    import("../features/support/diagnostic-report"),
+  ]).then(([account, report]) => ({
+    default: function AccountWithReport(
+      props: Omit<AccountPageProps, "copyReport"> & { controller: GamingController },
+    ) {
+      return (
+        <account.AccountPage
+          {...props}
+          copyReport={() => report.copyDiagnosticReport(props.controller)}
+        />
+      );
+    },
+  })),
 );
 
 export type AppTab = "home" | "games" | "store" | "account";

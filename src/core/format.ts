@@ -124,6 +124,19 @@ export function parseIsoInstant(text: string): Date | null {
 }
 
 const pad2 = (value: number): string => String(value).padStart(2, "0");
+const pad = (value: number, width: number): string => String(value).padStart(width, "0");
+
+/**
+ * A local time in ISO-8601 extended form without a zone. `microseconds` (0 to 999) follow the
+ * milliseconds only when they are not 0.
+ */
+export function localIsoTime(time: Date, microseconds = 0): string {
+  const text =
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}` +
+    `T${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}` +
+    `.${pad(time.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? text : text + pad(microseconds, 3);
+}
 
 /** An ISO-8601 text shown as local "yyyy/MM/dd  HH:mm"; anything else reads "Unknown". */
 export function date(value: unknown): string {

@@ -15,6 +15,7 @@ import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
+import { copyDiagnosticReport, type ReportController } from "../support/diagnostic-report";
 import { AccountPage } from "./account-page";
 import type { AccountPageController } from "./account-page";
 
@@ -30,7 +31,10 @@ interface Fakes {
 
 let fakes: Fakes;
 
-function controller(changes: Partial<AccountPageController> = {}): AccountPageController {
+/** The page's part of the controller and the report's, as the shell passes both. */
+type PageController = AccountPageController & ReportController;
+
+function controller(changes: Partial<PageController> = {}): PageController {
   return {
     account: { accountId: 4821, linked: true },
     entitlement: {
@@ -59,13 +63,17 @@ function controller(changes: Partial<AccountPageController> = {}): AccountPageCo
     tunnel: { appBuild: () => Promise.resolve(57) },
     refresh: fakes.refresh,
     ...changes,
-  } as AccountPageController;
+  } as PageController;
 }
 
-function show(source: AccountPageController, onOpenStore = vi.fn()) {
+function show(source: PageController, onOpenStore = vi.fn()) {
   const view = render(
     <SnackBarHost>
-      <AccountPage controller={source} onOpenStore={onOpenStore} />
+      <AccountPage
+        controller={source}
+        onOpenStore={onOpenStore}
+        copyReport={() => copyDiagnosticReport(source)}
+      />
     </SnackBarHost>,
   );
   return { ...view, onOpenStore };

@@ -13,13 +13,11 @@ import {
   ShoppingBag,
   Store,
 } from "lucide-react";
-import { bytes, date } from "../../core/format";
+import { bytes, date, localIsoTime } from "../../core/format";
 import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
-import { copyDiagnosticReport, localIsoTime, reportCopiedText } from "../support/diagnostic-report";
-import type { ReportController } from "../support/diagnostic-report";
 import { accountPieces, accountTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
 import { accountFigures } from "./account-values";
@@ -27,10 +25,15 @@ import type { AccountFigures } from "./account-values";
 import { BotLinking } from "./bot-linking";
 import type { LinkingController } from "./bot-linking";
 import { textOf } from "../../core/json";
+import type { JsonMap } from "../../core/json-values";
 import styles from "./account-page.module.css";
 
 /** What the account page reads of the controller and calls on it. */
-export interface AccountPageController extends ReportController, LinkingController {
+export interface AccountPageController extends LinkingController {
+  readonly account: JsonMap;
+  readonly entitlement: JsonMap;
+  readonly active: boolean;
+  readonly connected: boolean;
   readonly starting: boolean;
   readonly toggling: boolean;
   readonly managementError: string | null | undefined;
@@ -49,6 +52,8 @@ export interface AccountPageController extends ReportController, LinkingControll
 export interface AccountPageProps {
   controller: AccountPageController;
   onOpenStore: () => void;
+  /** Puts the support report on the clipboard; rejects when nothing reached it. */
+  copyReport: () => Promise<void>;
 }
 
 const t = (pair: TextPair): string => l(pair[0], pair[1]);
@@ -67,7 +72,7 @@ function _accountDetail(label: string, value: string): ReactNode {
   );
 }
 
-export function AccountPage({ controller, onOpenStore }: AccountPageProps) {
+export function AccountPage({ controller, onOpenStore, copyReport }: AccountPageProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [linking] = useState(() => new BotLinking(controller, rebuild));
   const messenger = useSnackBar();
@@ -85,12 +90,12 @@ export function AccountPage({ controller, onOpenStore }: AccountPageProps) {
 
   const _copyDiagnostics = async (): Promise<void> => {
     try {
-      await copyDiagnosticReport(controller);
+      await copyReport();
     } catch {
       // Nothing reached the clipboard, so nothing is confirmed.
       return;
     }
-    if (linking.attached) messenger?.show(t(reportCopiedText));
+    if (linking.attached) messenger?.show(t(accountTexts.reportCopied));
   };
 
   return (

@@ -28,6 +28,11 @@ export const accountTexts = {
     "آمار دستگاه؛ ممکن است با شمارندهٔ پنل فرق کند",
   ],
   keepPlaying: ["Keep playing with this account", "ادامهٔ بازی با همین حساب"],
+  /** Shown once the support report is on the clipboard. */
+  reportCopied: [
+    "Report copied. Paste it in the support chat.",
+    "گزارش کپی شد؛ آن را در گفتگوی پشتیبانی بفرست.",
+  ],
   choosePlanLinked: [
     "Choose a plan in the store. The bot opens at that plan for this account.",
     "تعرفه را در فروشگاه انتخاب کنید؛ ربات همان تعرفه را برای همین حساب باز میکند.",

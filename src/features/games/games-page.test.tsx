@@ -5,6 +5,7 @@ import { RemoteConfig } from "../../core/remote-config";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type PlatformHandles } from "../../platform/registry";
+import { RadarPage } from "../radar/radar-page";
 import { GamesPage } from "./games-page";
 import { FakeGamesController } from "./testing";
 
@@ -13,7 +14,11 @@ let connects: [string, string][];
 function show(controller: FakeGamesController) {
   connects = [];
   return render(
-    <GamesPage controller={controller} onConnect={(id, scope) => connects.push([id, scope])} />,
+    <GamesPage
+      controller={controller}
+      onConnect={(id, scope) => connects.push([id, scope])}
+      RadarScreen={RadarPage}
+    />,
   );
 }
 

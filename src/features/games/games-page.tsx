@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import {
   ChevronDown,
   ChevronRight,
@@ -13,7 +13,6 @@ import {
 import { l, localizedNumber, uiLanguage } from "../../core/ui-language";
 import { useListenable } from "../../shared/use-listenable";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
-import { RadarPage } from "../radar/radar-page";
 import { AnimatedSize } from "./animated-size";
 import { gameArt } from "./game-art";
 import { GameEntry, searchCatalog } from "./game-catalog";
@@ -21,17 +20,24 @@ import type { GamesController } from "./games-controller";
 import { _routePanel } from "./route-panel";
 import styles from "./games-page.module.css";
 
-export { GameEntry, gameCatalog } from "./game-catalog";
-export { rankedNodeRoutes } from "./game-routes";
+/** What the games page hands the radar screen it opens over itself. */
+export interface RadarScreenProps {
+  controller: GamesController;
+  /** Connects the device to the route; the radar has already closed itself. */
+  onConnectRoute: (routeId: string) => void;
+  onClose: () => void;
+}
 
 export interface GamesPageProps {
   controller: GamesController;
   /** Switches to Home and connects the route with the scope. */
   onConnect: (routeId: string, scope: string) => void;
+  /** The radar screen behind the shortcut; the shell provides it. */
+  RadarScreen: ComponentType<RadarScreenProps>;
 }
 
 /** The games tab: find a game, open its routes, connect with a routing scope. */
-export function GamesPage({ controller, onConnect }: GamesPageProps) {
+export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps) {
   useListenable(controller);
   useListenable(uiLanguage);
   const [search, setSearch] = useState("");
@@ -114,7 +120,7 @@ export function GamesPage({ controller, onConnect }: GamesPageProps) {
         </p>
       </div>
       {radarOpen ? (
-        <RadarPage
+        <RadarScreen
           controller={controller}
           onClose={() => setRadarOpen(false)}
           // The radar always connects every app, whatever scope this page holds.

@@ -2,17 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle } from "../../platform/fake-lifecycle";
 import { Listenable } from "../../core/listenable";
 import type { JsonObject } from "../../core/json";
+import { localIsoTime } from "../../core/format";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarBatch, RadarProbe } from "../../platform/radar-probe";
 import type { Clipboard, ProcessRunner } from "../../platform/registry";
-import {
-  RadarScanner,
-  localIsoTimestamp,
-  measuredReport,
-  _routeName,
-  type RadarController,
-} from "./radar-scanner";
+import { RadarScanner, measuredReport, _routeName, type RadarController } from "./radar-scanner";
 
 class FakeController extends Listenable implements RadarController {
   connected = false;
@@ -467,7 +462,7 @@ describe("measured report", () => {
     [new Date(2026, 0, 2, 3, 4, 5, 6), "2026-01-02T03:04:05.006"],
     [new Date(2025, 11, 31, 23, 59, 59, 999), "2025-12-31T23:59:59.999"],
   ])("writes local time without a zone: %s", (date, text) => {
-    expect(localIsoTimestamp(date)).toBe(text);
+    expect(localIsoTime(date)).toBe(text);
     expect(measuredReport([], () => scannerStats(), { probeResults: new Map() }, date)).toBe(
       `QelGaming Radar — ${text}\nPath: VPN off; device direct to WireGuard endpoint`,
     );

@@ -1,5 +1,6 @@
 import { Listenable } from "../../core/listenable";
 import { textOf, type JsonObject } from "../../core/json";
+import { localIsoTime } from "../../core/format";
 import { l } from "../../core/ui-language";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarProbe, RadarStats, type RadarBatch } from "../../platform/radar-probe";
@@ -278,19 +279,6 @@ export function _routeName(route: JsonObject): string {
   return nameWithoutFlag(name, textOf(route["flag"]) ?? "");
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, "0");
-}
-
-/** Local date and time, ISO-8601 extended, no zone (JavaScript times stop at milliseconds). */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 const dash = "\u2014";
 
 /** The report for support: English with ASCII digits whatever the interface language. */
@@ -301,7 +289,7 @@ export function measuredReport(
   now: Date = new Date(),
 ): string {
   const lines = [
-    "QelGaming Radar \u2014 " + localIsoTimestamp(now),
+    "QelGaming Radar \u2014 " + localIsoTime(now),
     "Path: VPN off; device direct to WireGuard endpoint",
   ];
   for (const route of routes) {

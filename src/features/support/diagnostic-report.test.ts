@@ -3,7 +3,8 @@ import { Diagnostics, diagnostic } from "../../core/diagnostics";
 import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
-import { buildDiagnosticReport, copyDiagnosticReport, localIsoTime } from "./diagnostic-report";
+import { localIsoTime } from "../../core/format";
+import { buildDiagnosticReport, copyDiagnosticReport } from "./diagnostic-report";
 import type { ReportController, ReportSource } from "./diagnostic-report";
 
 const now = new Date(2026, 2, 1, 18, 4, 5, 120);

@@ -1,4 +1,5 @@
 import { Diagnostics } from "../../core/diagnostics";
+import { localIsoTime } from "../../core/format";
 import { uiLanguage } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { isJsonObject, textOf } from "../../core/json";
@@ -40,22 +41,6 @@ export interface ReportEnvironment {
 }
 
 const recentEventCount = 40;
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-/**
- * A local time in ISO-8601 extended form without a zone. `microseconds` (0 to 999) follow the
- * milliseconds only when they are not 0.
- */
-export function localIsoTime(time: Date, microseconds = 0): string {
-  const text =
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}` +
-    `T${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}` +
-    `.${pad(time.getMilliseconds(), 3)}`;
-  return microseconds === 0 ? text : text + pad(microseconds, 3);
-}
 
 function plain(value: unknown): string {
   return textOf(value) ?? "-";
@@ -122,12 +107,6 @@ export function buildDiagnosticReport(
   for (const event of events.slice(-recentEventCount).reverse()) lines.push(`  ${String(event)}`);
   return lines.join("\n");
 }
-
-/** The report's confirmation, shown once the text is on the clipboard. */
-export const reportCopiedText = [
-  "Report copied. Paste it in the support chat.",
-  "گزارش کپی شد؛ آن را در گفتگوی پشتیبانی بفرست.",
-] as const;
 
 export interface ReportController extends ReportSource {
   readonly tunnel: { appBuild(): Promise<number | null | undefined> };

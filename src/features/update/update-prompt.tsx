@@ -1,7 +1,7 @@
 import { Download, MonitorDown } from "lucide-react";
 import { l } from "../../core/ui-language";
 import { ModalDialog } from "../../shared/widgets/modal-dialog";
-import type { ReleaseOffer } from "../../app/update-check";
+import type { ReleaseOffer } from "./update-check";
 import styles from "./update-prompt.module.css";
 
 export interface UpdateDialogProps {

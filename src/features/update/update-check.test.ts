@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppRelease } from "../core/gaming-api";
-import type { JsonObject } from "../core/json";
+import { AppRelease } from "../../core/gaming-api";
+import type { JsonObject } from "../../core/json";
 import { UpdateCheck, updateThrottleMs, type UpdateCheckPorts } from "./update-check";
 
 const HOST = "api.qel.test";
