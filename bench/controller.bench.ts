@@ -6,7 +6,7 @@ import { GamingController } from "../src/features/connection/gaming-controller";
 import type { MethodChannel } from "../src/platform/channel";
 import { NativeTunnel } from "../src/platform/native-tunnel";
 import { QualityProbeResult } from "../src/platform/quality-probe";
-import { MemorySecureStorage } from "../src/platform/secure-storage";
+import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 
 const ROUTES = 50;
 const LISTENERS = 20;

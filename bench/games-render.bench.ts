@@ -14,7 +14,7 @@ const { page, close } = await openBundledPage(
 import { flushSync } from "react-dom";
 import "${root}/src/styles/theme.css";
 import { GamesPage } from "${root}/src/features/games/games-page";
-import { FakeGamesController } from "${root}/src/features/games/testing";
+import { FakeGamesController } from "${root}/src/features/games/games.testkit";
 
 const controller = new FakeGamesController().withRoutes([
   ["ae-dxb", 36, "🇦🇪"], ["bh-bah", 41, "🇧🇭"], ["tr-ist", 53, "🇹🇷"],

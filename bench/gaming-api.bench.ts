@@ -7,8 +7,8 @@ import {
   wireGuardEndpointHost,
   type FetchFunction,
 } from "../src/core/gaming-api";
-import { MemorySecureStorage } from "../src/platform/secure-storage";
-import { startHttpsServer } from "../src/core/test-support/https-server";
+import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
+import { startHttpsServer } from "../src/core/https-server.testkit";
 
 const mebibyte = 1 << 20;
 

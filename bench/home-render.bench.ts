@@ -19,7 +19,7 @@ import { GamingController } from "${root}/src/features/connection/gaming-control
 import { NativeTunnel } from "${root}/src/platform/native-tunnel";
 import { QualityProbeResult } from "${root}/src/platform/quality-probe";
 import { setPlatform } from "${root}/src/platform/registry";
-import { MemorySecureStorage } from "${root}/src/platform/secure-storage";
+import { MemorySecureStorage } from "${root}/src/platform/secure-storage.testkit";
 import { QelGamingApp } from "${root}/src/app/qel-gaming-app";
 
 const quiet = { invokeMethod: () => new Promise<unknown>(() => undefined) };

@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GamingApi } from "../src/core/gaming-api";
-import { MemorySecureStorage } from "../src/platform/secure-storage";
+import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { REPO_ROOT, startService } from "../service/server";
 import { fetchTrusting } from "../service/testing/https-fetch";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRelease, GamingApi, GamingApiError } from "../src/core/gaming-api";
-import { MemorySecureStorage } from "../src/platform/secure-storage";
+import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { addressLiteralHost, injectSettings, startService, type RunningService } from "./server";
 import { fetchTrusting } from "./testing/https-fetch";
 

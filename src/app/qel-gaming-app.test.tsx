@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeLifecycle } from "../platform/fake-lifecycle";
+import { FakeLifecycle } from "../platform/lifecycle.testkit";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { uiLanguage } from "../core/ui-language";
 import type { JsonObject } from "../core/json";
 import { setPlatform } from "../platform/registry";
-import { MemorySecureStorage } from "../platform/secure-storage";
+import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 import {
   BASE_URL,
   makeHarness,
   type FakeService,
   type FakeTunnel,
   type Harness,
-} from "../features/connection/controller-harness";
+} from "../features/connection/controller.testkit";
 import { QelGamingApp } from "./qel-gaming-app";
 
 let lifecycle: FakeLifecycle;

@@ -6,12 +6,8 @@ import {
   maxBodyBytes,
   type FetchFunction,
 } from "./gaming-api";
-import { MemorySecureStorage } from "../platform/secure-storage";
-import {
-  startHttpsServer,
-  type TestHandler,
-  type TestHttpsServer,
-} from "./test-support/https-server";
+import { MemorySecureStorage } from "../platform/secure-storage.testkit";
+import { startHttpsServer, type TestHandler, type TestHttpsServer } from "./https-server.testkit";
 
 let server: TestHttpsServer;
 

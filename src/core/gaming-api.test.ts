@@ -8,7 +8,7 @@ import {
   type FetchFunction,
 } from "./gaming-api";
 import type { JsonObject } from "./json";
-import { MemorySecureStorage } from "../platform/secure-storage";
+import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 
 const base = "https://api.test/gaming";
 const now = Date.UTC(2026, 5, 1, 12, 0, 0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type PlatformHandles, type SecureStorage } from "../platform/registry";
-import { MemorySecureStorage } from "../platform/secure-storage";
+import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 import {
   UiLanguage,
   l,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../platform/channel";
-import { connected, elapse, settle, startedHarness } from "./controller-harness";
+import { connected, elapse, settle, startedHarness } from "./controller.testkit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });

@@ -9,7 +9,7 @@ import {
   settle,
   startedHarness,
   type Harness,
-} from "./controller-harness";
+} from "./controller.testkit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });

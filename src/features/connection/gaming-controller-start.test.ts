@@ -8,7 +8,7 @@ import {
   makeHarness,
   settle,
   startedHarness,
-} from "./controller-harness";
+} from "./controller.testkit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });

@@ -7,7 +7,7 @@ import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type PlatformHandles } from "../../platform/registry";
 import { RadarPage } from "../radar/radar-page";
 import { GamesPage } from "./games-page";
-import { FakeGamesController } from "./testing";
+import { FakeGamesController } from "./games.testkit";
 
 let connects: [string, string][];
 

@@ -5,9 +5,9 @@ import { uiLanguage } from "../../core/ui-language";
 import { AppNotice, RemoteConfig } from "../../core/remote-config";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type AppLifecycleState } from "../../platform/registry";
-import { MemorySecureStorage } from "../../platform/secure-storage";
+import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
 import { useListenable } from "../../shared/use-listenable";
-import { makeHarness } from "../connection/controller-harness";
+import { makeHarness } from "../connection/controller.testkit";
 import type { GamingController } from "../connection/gaming-controller";
 import { LiveHomeContent } from "./live-home";
 

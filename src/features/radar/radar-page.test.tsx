@@ -6,7 +6,7 @@ import { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarBatch, RadarProbe } from "../../platform/radar-probe";
 import type { AppLifecycle, Clipboard, ProcessRunner } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
-import { FakeGamesController } from "../games/testing";
+import { FakeGamesController } from "../games/games.testkit";
 import { _age, _percent, _value, lossColour, statusColour } from "./radar-format";
 import { RadarPage } from "./radar-page";
 import { _RadarPainter, radarPointPosition, type RadarCanvas } from "./radar-painter";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeLifecycle } from "../../platform/fake-lifecycle";
+import { FakeLifecycle } from "../../platform/lifecycle.testkit";
 import { Listenable } from "../../core/listenable";
 import type { JsonObject } from "../../core/json";
 import { localIsoTime } from "../../core/format";

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent } from "undici";
-import type { FetchFunction } from "../gaming-api";
+import type { FetchFunction } from "./gaming-api";
 
 // --- A minimal DER writer: just what one self-signed certificate needs. ---
 

@@ -8,7 +8,7 @@ import { GamingApi, type FetchFunction } from "../../core/gaming-api";
 import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";
-import { MemorySecureStorage } from "../../platform/secure-storage";
+import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
 import { GamingController } from "./gaming-controller";
 
 export const BASE_URL = "https://api.qel.test/gaming";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemorySecureStorage } from "./secure-storage";
+import { MemorySecureStorage } from "./secure-storage.testkit";
 
 describe("MemorySecureStorage", () => {
   it("reads back what was written, null for what is absent or deleted", async () => {

@@ -1,9 +1,8 @@
 import type { SecureStorage } from "./registry";
 
 /**
- * Keeps values in memory for the life of the object: for tests, and for a platform with no
- * secure store. `failReads` / `failWrites` make the matching operations reject, as a broken
- * platform store would.
+ * Keeps values in memory for the life of the object, for tests and benchmarks. `failReads` and
+ * `failWrites` make the matching operations reject, as a broken platform store would.
  */
 export class MemorySecureStorage implements SecureStorage {
   private readonly _values = new Map<string, string>();
