@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { GamingApi } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { REPO_ROOT, startService } from "../service/server";
-import { fetchTrusting } from "../service/testing/https-fetch";
+import { fetchTrusting } from "../service/tls.testkit";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -64,3 +64,19 @@ ensure_emoji_font() {
   fi
   return 0
 }
+
+# The local service and the transport tests make their certificates with openssl. As root,
+# installs Debian's openssl when it is missing; otherwise stops and says so.
+ensure_openssl() {
+  command -v openssl >/dev/null 2>&1 && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "No openssl; installing Debian's openssl..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl >/dev/null; } ||
+      return 1
+    return 0
+  fi
+  echo "No openssl found: install Debian's openssl package." >&2
+  return 1
+}

@@ -7,5 +7,6 @@ cd "$(dirname "$0")/.."
 
 ensure_deps
 ensure_ping
+ensure_openssl
 npx vite build --logLevel warn
 exec node --import tsx service/main.ts "$@"

@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# Runs every test: units and components, then the browser tests against the local service.
+# Runs the checks (types, lint, format), then every test: units and components, then the browser
+# tests against the local service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/lib.sh
 
 ensure_deps
 ensure_ping
+ensure_openssl
+npm run check
 npx vitest run "$@"
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_chromium

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRelease, GamingApi, GamingApiError } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { addressLiteralHost, injectSettings, startService, type RunningService } from "./server";
-import { fetchTrusting } from "./testing/https-fetch";
+import { fetchTrusting } from "./tls.testkit";
 
 const DAY = 86_400_000;
 const GIB = 1024 ** 3;

@@ -13,7 +13,7 @@ import {
   type Spawn,
 } from "./ping-runner";
 import { startService, type RunningService } from "./server";
-import { fetchTrusting } from "./testing/https-fetch";
+import { fetchTrusting } from "./tls.testkit";
 
 const args = (host: string) => ["-n", "-c", "3", "-W", "2", host];
 

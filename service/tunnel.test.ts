@@ -7,7 +7,7 @@ import { HttpMethodChannel } from "../src/platform/http-channel";
 import { NativeTunnel } from "../src/platform/native-tunnel";
 import { startService, type RunningService } from "./server";
 import { Store, type AccountRecord } from "./store";
-import { fetchTrusting } from "./testing/https-fetch";
+import { fetchTrusting } from "./tls.testkit";
 import { REKEY_MS, RX_RATE, TunnelSimulator } from "./tunnel";
 
 const dirs: string[] = [];

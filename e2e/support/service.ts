@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ControlState } from "../../service/control";
 import { startService, type RunningService } from "../../service/server";
-import { fetchTrusting } from "../../service/testing/https-fetch";
+import { fetchTrusting } from "../../service/tls.testkit";
 
 export type { ControlState };
 export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
