@@ -1,13 +1,30 @@
 import { Listenable } from "../../core/listenable";
 import { diagnostic } from "../../core/diagnostics";
-import { parseIsoInstant, roundHalfAway } from "../../core/format";
 import { apiError, errorDetails, GamingApiError, type GamingApi } from "../../core/gaming-api";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
 import { gamePingRegions, isFresh } from "../../core/routes";
 import { PlatformError } from "../../platform/channel";
 import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
-import { QualityProbeResult } from "../../platform/quality-probe";
+import type { QualityProbeResult } from "../../platform/quality-probe";
+import {
+  codeOrKind,
+  failureText,
+  hasCode,
+  kindName,
+  textNoAlternative,
+  textVpnFailed,
+} from "./failure-text";
+import { failoverCandidates, healthUpdates } from "./route-health";
+import {
+  asText,
+  emptyCatalog,
+  fingerprint,
+  idOf,
+  routeList,
+  sameFingerprint,
+  usableLease,
+} from "./route-set";
 
 const WATCHDOG_PERIOD_MS = 30_000;
 /** While the tunnel is down, a tick refreshes only when the last refresh is at least this old. */
@@ -23,90 +40,10 @@ const PROBE_AFTER_REFRESH_MS = 120_000;
 const PROBE_ROUTE_LIMIT = 12;
 const FAILOVER_CANDIDATES = 2;
 
-const TEXT_VPN_FAILED = "اتصال VPN انجام نشد.";
-const TEXT_NO_ALTERNATIVE =
-  "مسیر فعلی پاسخ نمیدهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.";
-
-function emptyCatalog(): JsonObject {
-  return { games: [], servers: [] };
-}
-
-function routeList(catalog: JsonObject): JsonObject[] {
-  const servers = catalog.servers;
-  return Array.isArray(servers) ? servers.filter(isJsonObject) : [];
-}
-
-function idOf(route: JsonObject | undefined): string | null {
-  return typeof route?.id === "string" ? route.id : null;
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-/** The route set: id → probe host and revision. A change invalidates the health figures. */
-function fingerprint(catalog: JsonObject): Map<string, string> {
-  const prints = new Map<string, string>();
-  for (const route of routeList(catalog)) {
-    const revision =
-      route.revision === undefined || route.revision === null ? "" : asText(route.revision);
-    prints.set(asText(route.id), `${asText(route.probeHost)}:${revision}`);
-  }
-  return prints;
-}
-
-function sameFingerprint(a: Map<string, string>, b: Map<string, string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (b.get(key) !== value) return false;
-  return true;
-}
-
-function parseInstant(value: unknown): Date | null {
-  return typeof value === "string" ? parseIsoInstant(value) : null;
-}
-
-/** The lease's expiry and configuration, or `bad_lease` when it is past, unreadable or empty. */
-function usableLease(lease: { expiresAt?: unknown; config?: unknown }): {
-  expires: Date;
-  config: string;
-} {
-  const expires = parseInstant(lease.expiresAt);
-  const config = lease.config;
-  if (
-    expires === null ||
-    expires.getTime() <= Date.now() ||
-    typeof config !== "string" ||
-    config === ""
-  ) {
-    throw apiError("bad_lease");
-  }
-  return { expires, config };
-}
-
 /** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
-export function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
+function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
   if (stats === null || stats.rxBytes < 1 || stats.lastHandshakeAt === null) return false;
   return isFresh(stats.lastHandshakeAt, now);
-}
-
-/** The kind name recorded for failures that carry no code of their own. */
-function kindName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (typeof error === "object" && error !== null) return error.constructor.name;
-  return typeof error;
-}
-
-function codeOrKind(error: unknown): string {
-  return error instanceof GamingApiError ? error.code : kindName(error);
-}
-
-/** What the screens show of a failure: a GamingApiError's detail, else the failure's own text. */
-function failureText(error: unknown): string {
-  return error instanceof GamingApiError ? error.detail : String(error);
-}
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof GamingApiError && codes.includes(error.code);
 }
 
 /** Thrown inside an operation when the controller was disposed while it waited. */
@@ -425,13 +362,7 @@ export class GamingController extends Listenable {
     // A tunnel that came up outside the app (the quick-settings tile) starts a session of its own;
     // the start time of an earlier one would make the session clock run from then.
     if (this.connected && !knewUp) this.sessionSince = null;
-    if (!this.connected) {
-      this.handshakeConfirmed = false;
-      this.stats = null;
-      this.leaseExpiresAt = null;
-      this.activeRouteId = null;
-      this._clearGamePings(true);
-    }
+    if (!this.connected) this._tunnelDown({ stats: true, gamePings: true });
     if (this.needsBootstrap) {
       await this.api.bootstrap();
       this.needsBootstrap = false;
@@ -466,12 +397,7 @@ export class GamingController extends Listenable {
       diagnostic("access", "route or plan unavailable; tunnel stopped");
       await this._step(generation, this.tunnel.disconnect());
       if (!this.active) void this._forgetQuickTunnel();
-      this.connected = false;
-      this.apiThroughTunnel = false;
-      this.handshakeConfirmed = false;
-      this.stats = null;
-      this.leaseExpiresAt = null;
-      this.activeRouteId = null;
+      this._tunnelDown({ stats: true, apiPath: true });
       this.accessLossSince = null;
       this.accessLossCount = 0;
     } else if (lost) {
@@ -541,9 +467,7 @@ export class GamingController extends Listenable {
       }
       if (!(await this._awaitFreshHandshake(generation))) {
         await this._step(generation, this.tunnel.disconnect());
-        this.connected = false;
-        this.activeRouteId = null;
-        this.leaseExpiresAt = null;
+        this._tunnelDown();
         throw new GamingApiError("handshake_timeout", errorDetails.swapHandshakeTimeout);
       }
     } catch (error) {
@@ -557,12 +481,11 @@ export class GamingController extends Listenable {
   }
 
   private async _awaitFreshHandshake(generation: number): Promise<boolean> {
-    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
-      this.stats = await this._step(generation, this.tunnel.statistics());
-      if (isFreshHandshake(this.stats, Date.now())) return true;
-      if (round < HANDSHAKE_ROUNDS) await this._step(generation, this._pause(HANDSHAKE_ROUND_MS));
-    }
-    return false;
+    const answered = await this._awaitHandshake(
+      (work) => this._step(generation, work),
+      (stats) => isFreshHandshake(stats, Date.now()),
+    );
+    return answered !== null;
   }
 
   /** The failure path of a refresh; answers whether failover is due. */
@@ -573,12 +496,7 @@ export class GamingController extends Listenable {
       diagnostic("access", `installation access revoked (${error.code})`);
       await this.tunnel.disconnect().catch(() => undefined);
       void this._forgetQuickTunnel();
-      this.connected = false;
-      this.handshakeConfirmed = false;
-      this.apiThroughTunnel = false;
-      this.leaseExpiresAt = null;
-      this.activeRouteId = null;
-      this.stats = null;
+      this._tunnelDown({ stats: true, apiPath: true });
       this.catalog = emptyCatalog();
       this.account = { entitlement: { active: false, type: "none" } };
       this.probeResults.clear();
@@ -688,16 +606,15 @@ export class GamingController extends Listenable {
     // A health load during the lease may have moved the selection; it names the running route.
     this.selectedServerId = routeId;
     const probe = this.api.probeApi().catch(() => false);
-    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
-      this.stats = await this._live(this.tunnel.statistics());
-      if (isFreshHandshake(this.stats, Date.now())) {
-        this.handshakeConfirmed = true;
-        diagnostic("connect", `handshake confirmed on ${routeId}`);
-        this.sessionSince = new Date();
-        this.notifyListeners();
-        break;
-      }
-      if (round < HANDSHAKE_ROUNDS) await this._live(this._pause(HANDSHAKE_ROUND_MS));
+    const answered = await this._awaitHandshake(
+      (work) => this._live(work),
+      (stats) => isFreshHandshake(stats, Date.now()),
+    );
+    if (answered !== null) {
+      this.handshakeConfirmed = true;
+      diagnostic("connect", `handshake confirmed on ${routeId}`);
+      this.sessionSince = new Date();
+      this.notifyListeners();
     }
     this.apiThroughTunnel = await this._live(probe);
     if (!this.handshakeConfirmed) {
@@ -708,24 +625,16 @@ export class GamingController extends Listenable {
   private async _disconnect(): Promise<void> {
     await this._live(this.tunnel.disconnect());
     diagnostic("connect", "disconnected by user");
-    this.connected = false;
-    this.apiThroughTunnel = false;
-    this.handshakeConfirmed = false;
-    this.stats = null;
-    this.leaseExpiresAt = null;
-    this.activeRouteId = null;
-    this._clearGamePings(true);
+    this._tunnelDown({ stats: true, apiPath: true, gamePings: true });
   }
 
   private async _connectFailed(error: unknown, routeId: string | null): Promise<void> {
     if (error instanceof PlatformError) {
-      this.lastError = error.message !== "" ? error.message : TEXT_VPN_FAILED;
+      this.lastError = error.message !== "" ? error.message : textVpnFailed;
       diagnostic("connect", `platform error: ${error.code}`);
       if (!this.handshakeConfirmed) {
         await this.tunnel.disconnect().catch(() => undefined);
-        this.connected = false;
-        this.leaseExpiresAt = null;
-        this.activeRouteId = null;
+        this._tunnelDown();
       }
       return;
     }
@@ -736,10 +645,7 @@ export class GamingController extends Listenable {
     }
     if (!this.handshakeConfirmed && this.connected) {
       await this.tunnel.disconnect().catch(() => undefined);
-      this.connected = false;
-      this.stats = null;
-      this.leaseExpiresAt = null;
-      this.activeRouteId = null;
+      this._tunnelDown({ stats: true });
     }
   }
 
@@ -821,37 +727,10 @@ export class GamingController extends Listenable {
 
   private _applyHealth(probed: JsonObject[], health: JsonObject[]): void {
     const measuredAt = new Date();
-    const wanted = new Set(probed.map((route) => asText(route.id)));
-    const seen = new Set<string>();
-    for (const entry of health) {
-      const id = entry.id;
-      if (typeof id !== "string" || !wanted.has(id)) continue;
-      seen.add(id);
-      const available = entry.available;
-      this.routeHealthy.set(id, typeof available === "boolean" ? available : null);
-      const ping = entry.ping_ms;
-      const samples = entry.samples;
-      if (
-        available === true &&
-        typeof ping === "number" &&
-        Number.isFinite(ping) &&
-        ping >= 0 &&
-        typeof samples === "number" &&
-        Number.isFinite(samples) &&
-        samples > 0
-      ) {
-        this.probeResults.set(
-          id,
-          new QualityProbeResult(roundHalfAway(ping), Math.trunc(samples), measuredAt),
-        );
-      } else {
-        this.probeResults.delete(id);
-      }
-    }
-    for (const id of wanted) {
-      if (seen.has(id)) continue;
-      this.routeHealthy.set(id, false);
-      this.probeResults.delete(id);
+    for (const { id, healthy, result } of healthUpdates(probed, health, measuredAt)) {
+      this.routeHealthy.set(id, healthy);
+      if (result === null) this.probeResults.delete(id);
+      else this.probeResults.set(id, result);
     }
     this.probedAt = measuredAt;
     if (!this.connected && !this.servers.some((route) => route.id === this.selectedServerId)) {
@@ -884,7 +763,12 @@ export class GamingController extends Listenable {
     }
     if (dead === null) return;
     const restore = this.api.cachedConfig(dead);
-    const candidates = this._failoverCandidates(dead);
+    const candidates = failoverCandidates(
+      this.servers,
+      dead,
+      (id) => this.api.cachedConfig(id),
+      this.probeResults,
+    );
     if (candidates.length === 0 || restore === null) return;
 
     this.failingOver = true;
@@ -903,7 +787,7 @@ export class GamingController extends Listenable {
       if (moved === null) {
         await this._live(this.tunnel.connect(restore, dead, this.scope));
         this.handshakeConfirmed = false;
-        this.lastError = TEXT_NO_ALTERNATIVE;
+        this.lastError = textNoAlternative;
         diagnostic("failover", `no alternative answered; restored ${dead}`);
       } else {
         const now = Date.now();
@@ -931,32 +815,6 @@ export class GamingController extends Listenable {
     }
   }
 
-  /** Usable routes with a configuration on the device, the best measured first. */
-  private _failoverCandidates(
-    dead: string,
-  ): { id: string; config: string; latency: number | null }[] {
-    const candidates: { id: string; config: string; latency: number | null }[] = [];
-    for (const route of this.servers) {
-      const id = idOf(route);
-      if (id === null || id === dead) continue;
-      const config = this.api.cachedConfig(id);
-      if (config === null) continue;
-      const result = this.probeResults.get(id);
-      candidates.push({
-        id,
-        config,
-        latency: result !== undefined && result.counts ? result.latencyMs : null,
-      });
-    }
-    // Array.prototype.sort is stable, so unmeasured routes keep catalogue order behind the measured.
-    return candidates.sort((a, b) => {
-      if (a.latency === null || b.latency === null) {
-        return (a.latency === null ? 1 : 0) - (b.latency === null ? 1 : 0);
-      }
-      return a.latency - b.latency;
-    });
-  }
-
   /** Switches in place to one candidate; it answered when a handshake newer than the switch appears. */
   private async _tryCandidate(routeId: string, config: string): Promise<boolean> {
     const startedAt = Date.now();
@@ -967,14 +825,15 @@ export class GamingController extends Listenable {
       return false;
     }
     this._ensureLive();
-    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
-      await this._live(this._pause(HANDSHAKE_ROUND_MS));
-      const stats = await this._live(this.tunnel.statistics());
-      const handshake = stats.lastHandshakeAt;
-      if (handshake !== null && handshake.getTime() >= startedAt - 1_000) {
-        this.stats = stats;
-        return true;
-      }
+    const answered = await this._awaitHandshake(
+      (work) => this._live(work),
+      ({ lastHandshakeAt }) =>
+        lastHandshakeAt !== null && lastHandshakeAt.getTime() >= startedAt - 1_000,
+      { pauseFirst: true, keepEvery: false },
+    );
+    if (answered !== null) {
+      this.stats = answered;
+      return true;
     }
     this.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
     return false;
@@ -1020,6 +879,20 @@ export class GamingController extends Listenable {
     }
   }
 
+  /**
+   * The tunnel is down: no confirmed handshake, no lease, no running route. Each site names what it
+   * forgets besides: the last statistics, the API's path through the tunnel, the game pings.
+   */
+  private _tunnelDown(forget: { stats?: true; apiPath?: true; gamePings?: true } = {}): void {
+    this.connected = false;
+    this.handshakeConfirmed = false;
+    this.leaseExpiresAt = null;
+    this.activeRouteId = null;
+    if (forget.stats) this.stats = null;
+    if (forget.apiPath) this.apiThroughTunnel = false;
+    if (forget.gamePings) this._clearGamePings(true);
+  }
+
   private _stillMeasuring(): boolean {
     return !this.disposed && this.connected && this.selectedServerId === this.gamePingRouteId;
   }
@@ -1032,7 +905,30 @@ export class GamingController extends Listenable {
 
   // ---- waiting ---------------------------------------------------------------------------------
 
-  /** A one-second round of a handshake wait; dispose cuts it short. */
+  /**
+   * Reads the tunnel's statistics up to 12 times, a second apart, until `answered` holds; gives the
+   * reading that answered, or null. `wait` guards every wait (dispose, an overtaking operation). A
+   * new tunnel is read at once; a switched one first gets a second (`pauseFirst`). Every reading
+   * becomes `stats` unless `keepEvery` is false, when the caller keeps only the answer.
+   */
+  private async _awaitHandshake(
+    wait: <T>(work: Promise<T>) => Promise<T>,
+    answered: (stats: TunnelStatistics) => boolean,
+    options: { pauseFirst: boolean; keepEvery: boolean } = { pauseFirst: false, keepEvery: true },
+  ): Promise<TunnelStatistics | null> {
+    for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
+      if (options.pauseFirst) await wait(this._pause(HANDSHAKE_ROUND_MS));
+      const stats = await wait(this.tunnel.statistics());
+      if (options.keepEvery) this.stats = stats;
+      if (answered(stats)) return stats;
+      if (!options.pauseFirst && round < HANDSHAKE_ROUNDS) {
+        await wait(this._pause(HANDSHAKE_ROUND_MS));
+      }
+    }
+    return null;
+  }
+
+  /** A pause of a handshake wait; dispose cuts it short. */
   private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (this.disposed) {
