@@ -30,7 +30,10 @@ class BenchController extends Listenable implements RadarController {
   toggleConnection = () => Promise.resolve();
 }
 
-const pingRunner = new PingRunner();
+const controller = new BenchController();
+const pingRunner = new PingRunner(undefined, undefined, {
+  allowedHosts: controller.servers.map((route) => route["probeHost"] as string),
+});
 if (!pingRunner.pingPath) {
   console.log("radar pass: no ping tool on this machine; skipped");
   process.exit(0);
@@ -45,7 +48,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const controller = new BenchController();
 const singles: number[] = [];
 for (const route of controller.servers) {
   singles.push(await timed(() => probe.measure(route["probeHost"] as string)));

@@ -24,7 +24,8 @@ let service: TestService;
 let probe: RadarProbe;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // Beyond the demo nodes: the address every machine answers, and a broadcast ping refuses.
+  service = await startTestService({ pingHosts: ["127.0.0.1", "255.255.255.255"] });
   probe = new RadarProbe(
     new HttpProcessRunner({ origin: service.origin, token: service.token, fetch: service.fetch }),
   );

@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRelease, GamingApi, GamingApiError } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
-import { addressLiteralHost, injectSettings, startService, type RunningService } from "./server";
+import {
+  addressLiteralHost,
+  injectSettings,
+  settingsScript,
+  startService,
+  type RunningService,
+} from "./server";
 import { fetchTrusting } from "./tls.testkit";
 
 const DAY = 86_400_000;
@@ -19,6 +25,16 @@ async function newApi(storage = new MemorySecureStorage()): Promise<GamingApi> {
   const api = new GamingApi({ baseUrl: `${service.origin}/gaming`, storage, fetch: trusted });
   await api.bootstrap();
   return api;
+}
+
+/** Opens the installation's pairing link as its browser would; answers the bot's cookie. */
+async function linkInBot(api: GamingApi): Promise<string> {
+  const pairing = await api.pairing();
+  const opened = await trusted(pairing.botUrl as string);
+  expect(await opened.text()).toContain("now linked");
+  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0];
+  expect(cookie).toMatch(/^qel_bot_viewer=./);
+  return cookie;
 }
 
 async function failure(promise: Promise<unknown>): Promise<GamingApiError> {
@@ -220,6 +236,7 @@ describe("linking and buying through the bot page", () => {
 
   it("shows an offer and applies it only when paid: expiry extended, data reset", async () => {
     const api = await newApi();
+    const viewer = await linkInBot(api);
     const before = await api.me();
     const management = await api.management();
     const plan = (
@@ -228,18 +245,18 @@ describe("linking and buying through the bot page", () => {
     const link = new URL(management["bot_url"] as string);
     link.search = `start=offer_${before.accountId as number}_${plan.id}`;
 
-    const page = await (await trusted(link.href)).text();
+    const page = await (await trusted(link.href, { headers: { Cookie: viewer } })).text();
     expect(page).toContain(`${plan.days} days`);
     expect((await api.me()).entitlement.expiresAt).toBe(before.entitlement.expiresAt);
 
     const form = new URLSearchParams({
       account: String(before.accountId),
       plan: String(plan.id),
-      token: service.token,
+      token: service.botToken,
     });
     const paid = await trusted(`${service.origin}/QelGamingBot/offer`, {
       method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: viewer },
       body: form.toString(),
     });
     expect(paid.status).toBe(200);
@@ -355,6 +372,13 @@ describe("the service's own doors", () => {
       body: JSON.stringify({ method: "isConnected" }),
     });
 
+  /** Each door and the one token that opens it. */
+  const doors = () => [
+    { path: "/native/tunnel", token: service.token },
+    { path: "/native/process", token: service.token },
+    { path: "/control/api/sales", token: service.controlToken },
+  ];
+
   it.each([
     ["without the token", {}],
     ["with a wrong token", { "X-Qel-Service-Token": "nope" }],
@@ -363,14 +387,27 @@ describe("the service's own doors", () => {
   ])(
     "refuse the channel, runner and control %s",
     async (_case, headers: Record<string, string>) => {
-      const h = Object.fromEntries(
-        Object.entries(headers).map(([k, v]) => [k, v === "<token>" ? service.token : v]),
-      );
-      for (const path of ["/native/tunnel", "/native/process", "/control/api/sales"]) {
-        expect((await post(path, h)).status).toBe(403);
+      for (const door of doors()) {
+        const h = Object.fromEntries(
+          Object.entries(headers).map(([k, v]) => [k, v === "<token>" ? door.token : v]),
+        );
+        expect((await post(door.path, h)).status).toBe(403);
       }
     },
   );
+
+  it.each([
+    ["the app page's", () => service.token],
+    ["the control page's", () => service.controlToken],
+    ["the bot's", () => service.botToken],
+  ])("open only with their own page's token, not %s", async (_name, token) => {
+    const given = token();
+    for (const door of doors()) {
+      const status = (await post(door.path, { "X-Qel-Service-Token": given })).status;
+      if (door.token === given) expect(status).not.toBe(403);
+      else expect(status).toBe(403);
+    }
+  });
 
   it("answers a same-origin request that carries the token", async () => {
     const res = await post("/native/tunnel", {
@@ -411,23 +448,42 @@ describe("the service's own doors", () => {
     expect(addressLiteralHost(host, 8443)).toBe(allowed);
   });
 
-  it("injects the settings before the app's module script, safe inside a script element", () => {
+  it("loads the settings script before the app's module script", () => {
     const index = '<html><head><script type="module" src="/assets/app.js"></script></head></html>';
-    const html = injectSettings(
-      index,
-      { origin: "https://localhost:8443", host: "localhost:8443" },
-      "t</script><b>",
-    );
-    const settings = html.indexOf("globalThis.__QEL_SETTINGS__ = ");
+    const html = injectSettings(index);
+    const settings = html.indexOf('<script src="/settings.js"></script>');
     expect(settings).toBeGreaterThan(0);
     expect(settings).toBeLessThan(html.indexOf('type="module"'));
-    expect(html).not.toContain("t</script>");
-    const json = /__QEL_SETTINGS__ = (.*);<\/script>/.exec(html)![1];
-    expect(JSON.parse(json)).toEqual({
-      apiBaseUrl: "https://localhost:8443/gaming",
-      telegramHost: "localhost:8443",
-      serviceToken: "t</script><b>",
+  });
+
+  it("hands the settings to a script of its own page, and to no other site", async () => {
+    const script = await trusted(`${service.origin}/settings.js`, {
+      headers: { "Sec-Fetch-Site": "same-origin" },
     });
+    expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(script.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    const json = /^globalThis\.__QEL_SETTINGS__ = (.*);$/m.exec(await script.text())![1];
+    expect(JSON.parse(json)).toEqual({
+      apiBaseUrl: `${service.origin}/gaming`,
+      telegramHost: new URL(service.origin).host,
+      serviceToken: service.token,
+    });
+    const elsewhere = await trusted(`${service.origin}/settings.js`, {
+      headers: { "Sec-Fetch-Site": "cross-site" },
+    });
+    expect(elsewhere.status).toBe(403);
+    expect(await elsewhere.text()).not.toContain(service.token);
+  });
+
+  it("keeps the settings script safe to run whatever the host name holds", () => {
+    const text = settingsScript(
+      { origin: "https://localhost:8443", host: "localhost:8443" },
+      "t</script>\u2028<b>",
+    );
+    expect(text).not.toContain("</script>");
+    expect(text).not.toContain("\u2028");
+    const json = /^globalThis\.__QEL_SETTINGS__ = (.*);$/m.exec(text)![1];
+    expect(JSON.parse(json)).toMatchObject({ serviceToken: "t</script>\u2028<b>" });
   });
 });
 
@@ -438,7 +494,8 @@ describe("restart", () => {
     const { accountId } = await api.me();
     service.world.store.installation(api.installationId!)!.linked = true;
     service.world.store.account(accountId as number)!.totalBytes = 160 * GIB;
-    service.world.store.saveNow();
+    service.world.store.save();
+    await service.world.store.flush();
 
     const restarted = await startService({ port: 0, dataDir });
     try {

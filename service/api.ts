@@ -9,7 +9,7 @@ import {
   SUPPORT_PATH,
   WALLET,
 } from "./demo-data";
-import { HttpFailure, readJsonObject, sendHtml, sendJson } from "./http";
+import { HttpFailure, readJsonObject, requireJsonContentType, sendHtml, sendJson } from "./http";
 import { accountStatus, secretMatches, type AccountRecord, type InstallationRecord } from "./store";
 import type { World } from "./world";
 
@@ -27,6 +27,9 @@ const DETAIL_REVOKED = "دسترسی این نصب لغو شده است.";
 const DETAIL_CONFLICT = "این شناسهٔ نصب با رمز دیگری ثبت شده است.";
 const DETAIL_BAD_REGISTRATION = "شناسه یا رمز نصب معتبر نیست.";
 const DETAIL_NO_CONFIGS = "برای این حساب کانفیگی موجود نیست.";
+const DETAIL_CONTENT_TYPE = "بدنهٔ درخواست باید JSON باشد.";
+const DETAIL_TOO_MANY = "نصب‌های تازهٔ زیادی ثبت شده است. کمی بعد دوباره تلاش کنید.";
+const DETAIL_FULL = "ظرفیت نصب‌های این سرویس پر شده است.";
 
 export function botUrl(site: Site, start?: string): string {
   const url = `https://${site.host}${BOT_PATH}`;
@@ -105,6 +108,7 @@ export async function handleApi(
     sendHtml(res, 502, "<html><body><h1>502 Bad Gateway</h1></body></html>");
     return;
   }
+  if (req.method === "POST") requireJsonContentType(req, DETAIL_CONTENT_TYPE);
   const route = `${req.method ?? "GET"} ${path}`;
   const now = world.now();
   world.tunnel.advance();
@@ -129,7 +133,10 @@ export async function handleApi(
         sendJson(res, 200, { installation_id: id, registered: true, created: false });
         return;
       }
-      world.store.addInstallation(id, secret, now);
+      const wait = world.registrationWait();
+      if (wait === Infinity) throw new HttpFailure(429, DETAIL_FULL);
+      if (wait > 0) throw new HttpFailure(429, DETAIL_TOO_MANY, { "Retry-After": String(wait) });
+      world.addInstallation(id, secret);
       sendJson(res, 201, { installation_id: id, registered: true, created: true });
       return;
     }

@@ -1,7 +1,8 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DAY_MS, GIB, PRODUCT, SUPPORT_PATH, BOT_PATH } from "./demo-data";
 import { botUrl, type Site } from "./api";
-import { escapeHtml, HttpFailure, readBody, sendHtml, tokensEqual } from "./http";
+import { checkSameOrigin, escapeHtml, HttpFailure, readBody, sendHtml, tokensEqual } from "./http";
 import { accountStatus, type AccountRecord } from "./store";
 import type { World } from "./world";
 
@@ -49,7 +50,7 @@ export function applyPlan(world: World, account: AccountRecord, planId: number):
   account.usedBytes = 0;
   account.totalBytes = plan.volume_gb * GIB;
   account.usageSyncedAt = now;
-  world.store.saveNow();
+  world.store.save();
 }
 
 function offerForm(account: AccountRecord, planId: number, token: string): string {
@@ -65,6 +66,33 @@ function offerForm(account: AccountRecord, planId: number, token: string): strin
   </form></div>`;
 }
 
+/** The cookie that stands in for the chat's user: set where an installation links. */
+const VIEWER_COOKIE = "qel_bot_viewer";
+
+function viewerId(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [name, ...value] = part.trim().split("=");
+    if (name === VIEWER_COOKIE) return value.join("=");
+  }
+  return undefined;
+}
+
+/**
+ * The account this browser may see: the one of the installation that linked in it, while that
+ * installation stays linked. Anyone else gets the same answer as for an unknown account, so
+ * counting ids learns nothing.
+ */
+function viewersAccount(req: IncomingMessage, world: World, id: number): AccountRecord | undefined {
+  const viewer = viewerId(req);
+  const installationId = viewer === undefined ? undefined : world.botViewers.get(viewer);
+  const installation =
+    installationId === undefined ? undefined : world.store.installation(installationId);
+  if (!installation?.linked || installation.accountId !== id) return undefined;
+  return world.store.account(id);
+}
+
+const NOT_YOURS = `<div class="bubble"><p class="bad" id="result">This account is not linked here. Open the app and tap "Link to bot".</p></div>`;
+
 /**
  * The bot's chat, as pages: a /start parameter is what the bot receives when a link is opened.
  * Linking happens on open, as with the real deep link; a purchase needs the explicit button.
@@ -75,7 +103,7 @@ export async function handleBot(
   url: URL,
   world: World,
   site: Site,
-  token: string,
+  botToken: string,
 ): Promise<void> {
   const now = world.now();
   if (url.pathname === SUPPORT_PATH) {
@@ -90,13 +118,12 @@ export async function handleBot(
     return;
   }
   if (url.pathname === `${BOT_PATH}/offer` && req.method === "POST") {
-    // A form post from the bot page itself: same origin and the page's token.
-    const from = req.headers.origin;
-    if (from !== undefined && from !== site.origin)
-      throw new HttpFailure(403, "cross-origin request");
+    // A form post from the bot page itself: same origin, the bot's own token, and the viewer
+    // the account is linked to.
+    checkSameOrigin(req, site.origin);
     const form = new URLSearchParams((await readBody(req)).toString("utf8"));
-    if (!tokensEqual(form.get("token") ?? "", token)) throw new HttpFailure(403, "wrong token");
-    const account = world.store.account(Number(form.get("account")));
+    if (!tokensEqual(form.get("token") ?? "", botToken)) throw new HttpFailure(403, "wrong token");
+    const account = viewersAccount(req, world, Number(form.get("account")));
     const planId = Number(form.get("plan"));
     if (!account || !planOf(planId)) throw new HttpFailure(404, "unknown account or plan");
     applyPlan(world, account, planId);
@@ -114,23 +141,33 @@ export async function handleBot(
   const start = url.searchParams.get("start") ?? "";
   let body: string;
   let match: RegExpExecArray | null;
+  const headers: Record<string, string> = {};
   if ((match = /^link_([A-Z0-9]{4,16})$/.exec(start))) {
     const code = match[1];
     const result = world.redeemPairing(code);
+    if (result.ok) {
+      const viewer = viewerId(req);
+      const known = viewer !== undefined && world.botViewers.has(viewer);
+      const id = known ? viewer : randomBytes(24).toString("base64url");
+      world.botViewers.set(id, result.installationId);
+      headers["Set-Cookie"] =
+        `${VIEWER_COOKIE}=${id}; Path=${BOT_PATH}; Secure; HttpOnly; SameSite=Strict`;
+    }
     body = result.ok
       ? `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="ok" id="result">This installation is now linked to your account.</p></div>`
       : `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="bad" id="result">${escapeHtml(result.reason)}</p></div>`;
   } else if ((match = /^offer_(\d+)_(\d+)$/.exec(start))) {
-    const account = world.store.account(Number(match[1]));
+    const account = viewersAccount(req, world, Number(match[1]));
     const planId = Number(match[2]);
-    body =
-      account && planOf(planId)
-        ? offerForm(account, planId, token)
+    body = !account
+      ? NOT_YOURS
+      : planOf(planId)
+        ? offerForm(account, planId, botToken)
         : `<div class="bubble"><p class="bad" id="result">This offer is not available.</p></div>`;
   } else if ((match = /^(renew|account)_(\d+)$/.exec(start))) {
-    const account = world.store.account(Number(match[2]));
+    const account = viewersAccount(req, world, Number(match[2]));
     if (!account) {
-      body = `<div class="bubble"><p class="bad" id="result">Unknown account.</p></div>`;
+      body = NOT_YOURS;
     } else if (match[1] === "account") {
       body = `<div class="bubble">${accountLines(account, now)}</div>`;
     } else {
@@ -146,5 +183,5 @@ export async function handleBot(
   } else {
     body = `<div class="bubble"><p>Welcome to QelGaming. Open the app and tap "Link to bot" to connect your installation.</p><p class="muted">Wallet and plans appear here once linked.</p></div>`;
   }
-  sendHtml(res, 200, page("QelGaming bot", body));
+  sendHtml(res, 200, page("QelGaming bot", body), headers);
 }

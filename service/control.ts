@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { NODES, PRODUCT } from "./demo-data";
 import { accountJson } from "./api";
 import { applyPlan } from "./bot";
-import { HttpFailure, readJsonObject, scriptJson, sendJson } from "./http";
+import { escapeHtml, HttpFailure, readJsonObject, sendJson } from "./http";
 import type { AccountRecord } from "./store";
 import { FEATURE_KEYS, type ApiMode, type World } from "./world";
 
@@ -114,18 +114,18 @@ export async function handleControlAction(
     case "link": {
       const linked = body.linked === undefined ? true : requireBool(body, "linked");
       for (const id of installationIds(world, body)) world.store.installation(id)!.linked = linked;
-      world.store.saveNow();
+      world.store.save();
       break;
     }
     case "end-plan":
       tunnel.advance();
       for (const account of accounts(world, body)) account.expiresAt = world.now() - 60_000;
-      world.store.saveNow();
+      world.store.save();
       break;
     case "use-up-data":
       tunnel.advance();
       for (const account of accounts(world, body)) account.usedBytes = account.totalBytes;
-      world.store.saveNow();
+      world.store.save();
       break;
     case "apply-plan": {
       const planId =
@@ -170,10 +170,13 @@ export async function handleControlAction(
       if (typeof features !== "object" || features === null || Array.isArray(features)) {
         throw new HttpFailure(400, '"features" must be an object of bools');
       }
-      for (const [key, value] of Object.entries(features as Record<string, unknown>)) {
+      const entries = Object.entries(features as Record<string, unknown>);
+      for (const [key, value] of entries) {
+        if (!(FEATURE_KEYS as readonly string[]).includes(key))
+          throw new HttpFailure(400, `unknown feature ${key}`);
         if (typeof value !== "boolean") throw new HttpFailure(400, `feature ${key} must be a bool`);
-        world.features[key] = value;
       }
+      for (const [key, value] of entries) world.features[key] = value as boolean;
       world.configVersion++;
       break;
     }
@@ -190,12 +193,12 @@ export async function handleControlAction(
         if (typeof games !== "object" || games === null || Array.isArray(games)) {
           throw new HttpFailure(400, '"installedGames" must be an object of bools');
         }
-        const next: Record<string, boolean> = {};
-        for (const [key, value] of Object.entries(games as Record<string, unknown>)) {
+        const entries = Object.entries(games as Record<string, unknown>);
+        for (const [key, value] of entries) {
           if (typeof value !== "boolean") throw new HttpFailure(400, `game ${key} must be a bool`);
-          next[key] = value;
         }
-        tunnel.installedGames = next;
+        // Own properties whatever the names: "__proto__" stays a game, not a prototype.
+        tunnel.installedGames = Object.fromEntries(entries) as Record<string, boolean>;
       }
       break;
     }
@@ -218,7 +221,10 @@ export async function handleControlAction(
   sendJson(res, 200, controlState(world));
 }
 
-/** A page for a person trying things out: the same actions as buttons, and the state. */
+/**
+ * A page for a person trying things out: the same actions as buttons, and the state. Its token
+ * sits in a meta element for its script (served apart: the page runs no inline script).
+ */
 export function controlPage(token: string): string {
   const features = FEATURE_KEYS.map(
     (k) => `<label><input type="checkbox" data-feature="${k}"> ${k}</label>`,
@@ -226,6 +232,8 @@ export function controlPage(token: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>QelGaming local service: control</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="qel-control-token" content="${escapeHtml(token)}">
+<script src="${CONTROL_SCRIPT_PATH}" defer></script>
 <style>
   body { font: 14px/1.45 system-ui, sans-serif; background: #10131a; color: #e6e9ef; margin: 0; }
   main { max-width: 980px; margin: 0 auto; padding: 16px; }
@@ -273,8 +281,13 @@ export function controlPage(token: string): string {
   <button data-act="device" data-body='{"deviceType":"television"}'>Television</button></section>
 <section><h2>State</h2><pre id="state"></pre></section>
 </main>
-<script>
-const token = ${scriptJson(token)};
+</body></html>`;
+}
+
+export const CONTROL_SCRIPT_PATH = "/control/control.js";
+
+/** The control page's script; it reads the page's token from its meta element. */
+export const CONTROL_SCRIPT = `const token = document.querySelector('meta[name="qel-control-token"]').content;
 async function call(action, body) {
   const res = await fetch("/control/api/" + action, {
     method: action === "state" ? "GET" : "POST",
@@ -306,5 +319,4 @@ for (const box of document.querySelectorAll("[data-feature]")) {
 }
 call("state");
 setInterval(() => call("state"), 2000);
-</script></body></html>`;
-}
+`;

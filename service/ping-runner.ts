@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, realpathSync } from "node:fs";
+import { resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The path the app asks for: the ping tool of the phone's system image. */
 export const APP_PING_PATH = "/system/bin/ping";
@@ -11,7 +12,19 @@ const validHost = /^[A-Za-z0-9][A-Za-z0-9.:-]{0,252}$/;
 /** Upper bound of one run; the app abandons its wait at 11 s, three 2-second waits end sooner. */
 const RUN_LIMIT_MS = 15_000;
 
+/** Pings at once, and pings waiting for one of them to end; past both a request is refused. */
+const MAX_RUNNING = 16;
+const MAX_WAITING = 48;
+
+/** Where the machine's own ping tool may live: system folders, never a search path. */
+const PING_LOCATIONS = ["/usr/bin/ping", "/bin/ping"];
+
+const PROJECT_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
 export class PingRequestError extends Error {}
+
+/** Too many pings running and waiting: the request is refused, nothing is started. */
+export class PingBusyError extends Error {}
 
 /** Checks a request from the app: only the ping tool, with exactly the six expected arguments. */
 export function checkPingRequest(executable: unknown, args: unknown): string {
@@ -29,15 +42,20 @@ export function checkPingRequest(executable: unknown, args: unknown): string {
   return host;
 }
 
-/** The machine's own ping tool, looked up on PATH and in the usual places. */
-export function findPing(path = process.env.PATH ?? ""): string | undefined {
-  const dirs = [...path.split(delimiter), "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
-  for (const dir of dirs) {
-    if (!dir) continue;
-    const candidate = join(dir, "ping");
+/**
+ * The machine's own ping tool. Not looked up on PATH: under `npm start` that begins with the
+ * project's node_modules/.bin, where any package could have put a "ping".
+ */
+export function findPing(
+  locations: readonly string[] = PING_LOCATIONS,
+  projectRoot: string = PROJECT_ROOT,
+): string | undefined {
+  for (const candidate of locations) {
     try {
       accessSync(candidate, constants.X_OK);
-      return candidate;
+      const real = realpathSync(candidate);
+      if (real === projectRoot || real.startsWith(projectRoot + sep)) continue;
+      return real;
     } catch {
       // next
     }
@@ -68,16 +86,69 @@ export const spawnPing: Spawn = (file, args) =>
     );
   });
 
+export interface PingRunnerOptions {
+  /** Hosts this machine may ping: the world's probe hosts, and the lab's when it runs. */
+  readonly allowedHosts?: Iterable<string>;
+  readonly maxRunning?: number;
+  readonly maxWaiting?: number;
+}
+
 export class PingRunner {
+  /** Grows with whatever the service's world brings (demo nodes, a lab); nothing else is pinged. */
+  readonly allowedHosts: Set<string>;
+  private readonly maxRunning: number;
+  private readonly maxWaiting: number;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
   constructor(
     readonly pingPath: string | undefined = findPing(),
     private readonly spawn: Spawn = spawnPing,
-  ) {}
+    options: PingRunnerOptions = {},
+  ) {
+    this.allowedHosts = new Set(options.allowedHosts);
+    this.maxRunning = options.maxRunning ?? MAX_RUNNING;
+    this.maxWaiting = options.maxWaiting ?? MAX_WAITING;
+  }
 
-  /** Runs the app's ping request on this machine. Throws PingRequestError for refused requests. */
+  allowHosts(hosts: Iterable<string>): void {
+    for (const host of hosts) this.allowedHosts.add(host);
+  }
+
+  /**
+   * Runs the app's ping request on this machine. Throws PingRequestError for refused requests
+   * and PingBusyError when too many are under way; neither starts a process.
+   */
   async run(executable: unknown, args: unknown): Promise<{ exitCode: number; stdout: string }> {
     const host = checkPingRequest(executable, args);
+    // The app checks only the form of a host; "1" or a name would send packets off the machine.
+    if (!this.allowedHosts.has(host)) {
+      throw new PingRequestError(`${host} is not a host of this service`);
+    }
     if (!this.pingPath) throw new Error("no ping tool on this machine");
-    return this.spawn(this.pingPath, ["-n", "-c", "3", "-W", "2", host]);
+    await this.turn();
+    try {
+      return await this.spawn(this.pingPath, ["-n", "-c", "3", "-W", "2", host]);
+    } finally {
+      this.release();
+    }
+  }
+
+  private turn(): Promise<void> {
+    if (this.running < this.maxRunning) {
+      this.running++;
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.maxWaiting) {
+      return Promise.reject(new PingBusyError("too many pings under way; try again shortly"));
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The ended run's place passes to the first waiting one. */
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
   }
 }

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { handleApi, type Site } from "./api";
 import { handleBot } from "./bot";
 import { ensureCertificate } from "./certificate";
-import { controlPage, handleControlAction } from "./control";
-import { BOT_PATH, SUPPORT_PATH } from "./demo-data";
+import { CONTROL_SCRIPT, CONTROL_SCRIPT_PATH, controlPage, handleControlAction } from "./control";
+import { BOT_PATH, NODES, SUPPORT_PATH } from "./demo-data";
 import {
   checkPrivileged,
   escapeHtml,
@@ -18,11 +18,12 @@ import {
   scriptJson,
   sendHtml,
   sendJson,
+  setCommonHeaders,
 } from "./http";
-import { PingRequestError, PingRunner } from "./ping-runner";
+import { PingBusyError, PingRequestError, PingRunner } from "./ping-runner";
 import { Store } from "./store";
 import { ChannelError } from "./tunnel";
-import { World } from "./world";
+import { World, type RegistrationLimits } from "./world";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -38,14 +39,48 @@ export interface ServiceOptions {
   deviceType?: string;
   now?: () => number;
   pingRunner?: PingRunner;
+  /** Hosts the ping runner may ping besides the demo nodes' (a lab's nodes, for one). */
+  pingHosts?: Iterable<string>;
+  registrationLimits?: RegistrationLimits;
+  /** Timeouts in milliseconds; the defaults are a few seconds each. */
+  timeouts?: Partial<ServiceTimeouts>;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections?: number;
 }
+
+export interface ServiceTimeouts {
+  /** TLS handshake. */
+  readonly handshakeMs: number;
+  /** From a connection's first byte to the end of a request's headers. */
+  readonly headersMs: number;
+  /** From a connection's first byte to the end of the whole request. */
+  readonly requestMs: number;
+  /** An idle kept-alive connection. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
+  handshakeMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 20_000,
+  keepAliveMs: 5_000,
+};
+
+export const DEFAULT_MAX_CONNECTIONS = 256;
+
+/** The same-origin script that hands the app its settings. */
+export const SETTINGS_SCRIPT_PATH = "/settings.js";
 
 export interface RunningService {
   /** The app page. */
   readonly url: string;
   readonly origin: string;
-  /** Per-start token of the channel, runner and control endpoints. */
+  /** Per-start token of the app page: the channel and the runner. */
   readonly token: string;
+  /** Per-start token of the control page: the control API. */
+  readonly controlToken: string;
+  /** Per-start token of the bot pages: their pay form. */
+  readonly botToken: string;
   readonly port: number;
   readonly spkiHash: string;
   /** The self-signed certificate (PEM), for clients that should trust exactly it. */
@@ -94,18 +129,33 @@ function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** The settings script the app reads before it starts. */
-export function injectSettings(indexHtml: string, site: Site, token: string): string {
+/** The settings the app reads before it starts, as the script at SETTINGS_SCRIPT_PATH. */
+export function settingsScript(site: Site, token: string): string {
   const settings = {
     apiBaseUrl: `${site.origin}/gaming`,
     telegramHost: site.host,
     serviceToken: token,
   };
-  const script = `<script>globalThis.__QEL_SETTINGS__ = ${scriptJson(settings)};</script>`;
+  return `globalThis.__QEL_SETTINGS__ = ${scriptJson(settings)};\n`;
+}
+
+/** Loads the settings script before the app's module script (which runs only after it). */
+export function injectSettings(indexHtml: string): string {
+  const script = `<script src="${SETTINGS_SCRIPT_PATH}"></script>`;
   const at = indexHtml.search(/<script[^>]*type=["']module["']/i);
   if (at >= 0) return indexHtml.slice(0, at) + script + "\n    " + indexHtml.slice(at);
   const head = indexHtml.search(/<\/head>/i);
   return head >= 0 ? indexHtml.slice(0, head) + script + indexHtml.slice(head) : script + indexHtml;
+}
+
+function sendScript(res: ServerResponse, text: string): void {
+  res.writeHead(200, {
+    "Content-Type": "text/javascript; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "Cross-Origin-Resource-Policy": "same-origin",
+  });
+  res.end(text);
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -113,10 +163,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, "dist"));
   const certificate = ensureCertificate(options.dataDir);
   const store = new Store(options.dataDir);
-  const world = new World(store, options.now);
+  const world = new World(store, options.now, options.registrationLimits);
   if (options.deviceType) world.tunnel.deviceType = options.deviceType;
   const pingRunner = options.pingRunner ?? new PingRunner();
-  const token = randomBytes(32).toString("base64url");
+  pingRunner.allowHosts(NODES.map((node) => node.endpointHost));
+  pingRunner.allowHosts(options.pingHosts ?? []);
+  // One token per page: each unlocks only what its page needs.
+  const newToken = () => randomBytes(32).toString("base64url");
+  const token = newToken();
+  const controlToken = newToken();
+  const botToken = newToken();
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const anyHost = listenHost === "0.0.0.0" || listenHost === "::";
   let allowedHosts = new Set<string>();
   let port = 0;
@@ -130,7 +187,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return { origin: `https://${host}`, host };
   };
 
-  const serveStatic = async (res: ServerResponse, pathname: string, site: Site): Promise<void> => {
+  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
     if (pathname === "/" || pathname === "/index.html") {
       let html: string;
       try {
@@ -143,7 +200,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         );
         return;
       }
-      sendHtml(res, 200, injectSettings(html, site, token));
+      sendHtml(res, 200, injectSettings(html));
       return;
     }
     let decoded: string;
@@ -173,12 +230,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       "Cache-Control": pathname.startsWith("/assets/")
         ? "public, max-age=31536000, immutable"
         : "no-cache",
-      "X-Content-Type-Options": "nosniff",
     });
     res.end(data);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setCommonHeaders(res);
     const site = siteOf(req);
     const url = new URL(req.url ?? "/", site.origin);
     const path = url.pathname;
@@ -216,24 +273,38 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       try {
         sendJson(res, 200, await pingRunner.run(body.executable, body.args));
       } catch (error) {
-        const refused = error instanceof PingRequestError;
-        sendJson(res, refused ? 400 : 500, {
-          error: { code: refused ? "refused" : "run_failed", message: (error as Error).message },
-        });
+        const [status, code] =
+          error instanceof PingRequestError
+            ? [400, "refused"]
+            : error instanceof PingBusyError
+              ? [429, "busy"]
+              : [500, "run_failed"];
+        sendJson(res, status, { error: { code, message: (error as Error).message } });
       }
       return;
     }
+    if (path === SETTINGS_SCRIPT_PATH) {
+      // The app page's token is in it: no other site may run it as its own script.
+      const from = req.headers["sec-fetch-site"];
+      if (from !== undefined && from !== "same-origin") throw new HttpFailure(403, "cross-site");
+      sendScript(res, settingsScript(site, token));
+      return;
+    }
     if (path === "/control" || path === "/control/") {
-      sendHtml(res, 200, controlPage(token));
+      sendHtml(res, 200, controlPage(controlToken));
+      return;
+    }
+    if (path === CONTROL_SCRIPT_PATH) {
+      sendScript(res, CONTROL_SCRIPT);
       return;
     }
     if (path.startsWith("/control/api/")) {
-      checkPrivileged(req, site.origin, token);
+      checkPrivileged(req, site.origin, controlToken);
       await handleControlAction(req, res, path.slice("/control/api/".length), world);
       return;
     }
     if (path === BOT_PATH || path.startsWith(`${BOT_PATH}/`) || path === SUPPORT_PATH) {
-      await handleBot(req, res, url, world, site, token);
+      await handleBot(req, res, url, world, site, botToken);
       return;
     }
     if (path.startsWith("/downloads/")) {
@@ -246,11 +317,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new HttpFailure(405, "method not allowed");
-    await serveStatic(res, path, site);
+    await serveStatic(res, path);
   };
 
   const server: Server = createServer(
-    { cert: certificate.cert, key: certificate.key },
+    {
+      cert: certificate.cert,
+      key: certificate.key,
+      handshakeTimeout: timeouts.handshakeMs,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two request timeouts are checked: often enough that they hold.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         if (res.headersSent || res.destroyed) {
@@ -260,12 +340,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const status = error instanceof HttpFailure ? error.status : 500;
         if (status === 500) console.error(`local service: ${(error as Error).message}`);
         const message = error instanceof HttpFailure ? error.message : "internal error";
+        const headers = error instanceof HttpFailure ? error.headers : {};
         const path = (req.url ?? "").split("?")[0] ?? "";
-        if (path.startsWith("/gaming")) sendJson(res, status, { detail: message });
-        else sendJson(res, status, { error: { code: `http_${status}`, message } });
+        if (path.startsWith("/gaming")) sendJson(res, status, { detail: message }, headers);
+        else sendJson(res, status, { error: { code: `http_${status}`, message } }, headers);
       });
     },
   );
+
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   await new Promise<void>((resolvePromise, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -286,6 +369,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     url: `${origin}/`,
     origin,
     token,
+    controlToken,
+    botToken,
     port,
     spkiHash: certificate.spkiHash,
     certificate: certificate.cert,
@@ -294,7 +379,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await closed;
-      store.saveNow();
+      await store.flush();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CONFIG_SLOTS, DAY_MS, NEW_ACCOUNT, NODES, PRODUCT } from "./demo-data";
 import { clientConfigText, newKeyPair } from "./wireguard";
@@ -62,31 +63,64 @@ export function secretMatches(record: InstallationRecord, secret: string): boole
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The service's lasting state: installations, accounts with their plans and keys, node keys. */
+/** Writes the whole state text to the file; the store never runs two at once. */
+export type StateWriter = (file: string, text: string) => Promise<void>;
+
+export const writeStateFile: StateWriter = async (file, text) => {
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, text, { mode: 0o600 });
+  await rename(tmp, file);
+};
+
+export interface StoreOptions {
+  writer?: StateWriter;
+  /** How long changes gather before one write takes them all. */
+  delayMs?: number;
+}
+
+/**
+ * The service's lasting state: installations, accounts with their plans and keys, node keys.
+ * Ids from requests select records only through maps, so "__proto__" and its kin are unknown
+ * ids like any other.
+ */
 export class Store {
   private readonly file: string;
-  private state: PersistedState;
+  private readonly writer: StateWriter;
+  private readonly delayMs: number;
+  private readonly nodeKeys: Map<string, string>;
+  private readonly installationsById: Map<string, InstallationRecord>;
+  private readonly accountsById: Map<number, AccountRecord>;
+  private nextAccountId: number;
   private saveTimer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> | undefined;
+  private dirty = false;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StoreOptions = {}) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, "state.json");
-    this.state = this.load() ?? {
-      version: 1,
-      nodeKeys: {},
-      installations: {},
-      accounts: {},
-      nextAccountId: 1201,
-    };
+    this.writer = options.writer ?? writeStateFile;
+    this.delayMs = options.delayMs ?? 200;
+    const state = this.load();
+    this.nodeKeys = new Map(Object.entries(state?.nodeKeys ?? {}));
+    this.installationsById = new Map(Object.entries(state?.installations ?? {}));
+    this.accountsById = new Map(
+      Object.values(state?.accounts ?? {}).map((account) => [account.id, account]),
+    );
+    this.nextAccountId = state?.nextAccountId ?? 1201;
     let changed = false;
     for (const node of NODES) {
-      if (!this.state.nodeKeys[node.routeId]) {
+      if (!this.nodeKeys.has(node.routeId)) {
         // Only the public half matters: the stand-in never speaks the WireGuard protocol.
-        this.state.nodeKeys[node.routeId] = newKeyPair().publicKey;
+        this.nodeKeys.set(node.routeId, newKeyPair().publicKey);
         changed = true;
       }
     }
-    if (changed) this.saveNow();
+    if (changed) {
+      // Once, before the service answers anyone.
+      const tmp = `${this.file}.tmp`;
+      writeFileSync(tmp, this.serialize(), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    }
   }
 
   private load(): PersistedState | undefined {
@@ -101,40 +135,77 @@ export class Store {
     return parsed;
   }
 
-  /** Coalesces bursts of changes (traffic counters move on every request). */
-  save(): void {
-    this.saveTimer ??= setTimeout(() => {
-      this.saveTimer = undefined;
-      this.saveNow();
-    }, 200);
+  private serialize(): string {
+    const state: PersistedState = {
+      version: 1,
+      nodeKeys: Object.fromEntries(this.nodeKeys),
+      installations: Object.fromEntries(this.installationsById),
+      accounts: Object.fromEntries([...this.accountsById].map(([id, a]) => [String(id), a])),
+      nextAccountId: this.nextAccountId,
+    };
+    return JSON.stringify(state);
   }
 
-  saveNow(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.state), { mode: 0o600 });
-    renameSync(tmp, this.file);
+  /**
+   * Marks the state changed. Changes gather for a moment and go out in one asynchronous write,
+   * and changes made during a write go out in the next one, so no request waits for the file.
+   */
+  save(): void {
+    this.dirty = true;
+    if (this.saveTimer !== undefined || this.writing !== undefined) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      this.writing = this.drain();
+    }, this.delayMs);
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        try {
+          await this.writer(this.file, this.serialize());
+        } catch (error) {
+          console.error(`local service: could not save ${this.file}: ${(error as Error).message}`);
+        }
+      }
+    } finally {
+      this.writing = undefined;
+    }
+  }
+
+  /** Resolves once every change made so far is in the file. */
+  async flush(): Promise<void> {
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      this.writing ??= this.drain();
+    }
+    while (this.writing !== undefined) await this.writing;
   }
 
   nodePublicKey(routeId: string): string {
-    return this.state.nodeKeys[routeId] ?? "";
+    return this.nodeKeys.get(routeId) ?? "";
   }
 
   installation(id: string): InstallationRecord | undefined {
-    return this.state.installations[id];
+    return this.installationsById.get(id);
   }
 
   installations(): InstallationRecord[] {
-    return Object.values(this.state.installations);
+    return [...this.installationsById.values()];
+  }
+
+  get installationCount(): number {
+    return this.installationsById.size;
   }
 
   account(id: number): AccountRecord | undefined {
-    return this.state.accounts[String(id)];
+    return this.accountsById.get(id);
   }
 
   accounts(): AccountRecord[] {
-    return Object.values(this.state.accounts);
+    return [...this.accountsById.values()];
   }
 
   addInstallation(id: string, secret: string, now: number): InstallationRecord {
@@ -146,13 +217,13 @@ export class Store {
       linked: false,
       createdAt: now,
     };
-    this.state.installations[id] = record;
-    this.saveNow();
+    this.installationsById.set(id, record);
+    this.save();
     return record;
   }
 
   private newAccount(now: number): AccountRecord {
-    const id = this.state.nextAccountId++;
+    const id = this.nextAccountId++;
     const account: AccountRecord = {
       id,
       productId: PRODUCT.id,
@@ -174,7 +245,7 @@ export class Store {
         };
       }),
     };
-    this.state.accounts[String(id)] = account;
+    this.accountsById.set(id, account);
     return account;
   }
 
@@ -198,12 +269,12 @@ export class Store {
       config.privateKey = keys.privateKey;
       config.publicKey = keys.publicKey;
     }
-    this.saveNow();
+    this.save();
   }
 
   /** The account and configuration a client private key belongs to, if the service knows it. */
   findPeer(privateKey: string): { account: AccountRecord; config: ConfigRecord } | undefined {
-    for (const account of Object.values(this.state.accounts)) {
+    for (const account of this.accountsById.values()) {
       const config = account.configs.find(
         (c) => c.privateKey === privateKey || c.previousPrivateKey === privateKey,
       );

@@ -48,7 +48,7 @@ describe("the simulated tunnel", () => {
     account = store.account(installation.accountId)!;
   });
   // Traffic schedules a coalesced save; write it before the folder is removed.
-  afterEach(() => store.saveNow());
+  afterEach(() => store.flush());
 
   it("completes a handshake only while the Endpoint's node is up", () => {
     connect("ae-dxb");

@@ -25,6 +25,15 @@ export interface Pairing {
 
 export const FEATURE_KEYS = ["update_prompt", "failover", "quick_tile", "radar"] as const;
 
+export interface RegistrationLimits {
+  /** New installations taken in any minute. */
+  readonly perMinute: number;
+  /** Installations kept in all. */
+  readonly total: number;
+}
+
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perMinute: 60, total: 500 };
+
 /** Everything the service knows: the lasting store, the simulated device and the switches. */
 export class World {
   readonly tunnel: TunnelSimulator;
@@ -43,12 +52,36 @@ export class World {
   private readonly pairings = new Map<string, Pairing>();
   /** Pairing codes live for ten minutes, as in the bot. */
   pairingTtlMs = 10 * 60_000;
+  /** Bot page cookie → the installation that linked in that browser (stands in for the chat user). */
+  readonly botViewers = new Map<string, string>();
+  private readonly registeredAt: number[] = [];
 
   constructor(
     readonly store: Store,
     readonly now: () => number = Date.now,
+    readonly registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
   ) {
     this.tunnel = new TunnelSimulator(store, now);
+  }
+
+  /**
+   * Seconds until one more installation may be made: 0 when it may now, Infinity when the store
+   * holds as many as it keeps.
+   */
+  registrationWait(): number {
+    if (this.store.installationCount >= this.registrationLimits.total) return Infinity;
+    const now = this.now();
+    while (this.registeredAt.length > 0 && this.registeredAt[0] <= now - 60_000) {
+      this.registeredAt.shift();
+    }
+    if (this.registeredAt.length < this.registrationLimits.perMinute) return 0;
+    return Math.max(1, Math.ceil((this.registeredAt[0] + 60_000 - now) / 1000));
+  }
+
+  addInstallation(id: string, secret: string) {
+    const now = this.now();
+    this.registeredAt.push(now);
+    return this.store.addInstallation(id, secret, now);
   }
 
   publishNotice(text: string, level: "info" | "warning"): Notice {
@@ -95,7 +128,7 @@ export class World {
     const installation = this.store.installation(pairing.installationId);
     if (!installation) return { ok: false, reason: "The installation no longer exists." };
     installation.linked = true;
-    this.store.saveNow();
+    this.store.save();
     return { ok: true, installationId: installation.id };
   }
 

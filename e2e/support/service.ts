@@ -54,6 +54,7 @@ export interface TestService {
   /** The app page. */
   readonly url: string;
   readonly origin: string;
+  /** The app page's token: the channel and the runner. */
   readonly token: string;
   readonly control: ServiceControl;
   /** A fetch that trusts exactly this service's certificate. */
@@ -64,6 +65,8 @@ export interface TestService {
 
 export interface TestServiceOptions {
   deviceType?: "handheld" | "television";
+  /** Hosts the runner may ping besides the demo nodes'. */
+  pingHosts?: readonly string[];
 }
 
 /** Starts the local service in this process on a free port with a fresh data folder. */
@@ -75,13 +78,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     // Lets several people test their own builds side by side: `vite build --outDir X`.
     ...(process.env.QEL_DIST_DIR ? { distDir: process.env.QEL_DIST_DIR } : {}),
     ...(options.deviceType ? { deviceType: options.deviceType } : {}),
+    ...(options.pingHosts ? { pingHosts: options.pingHosts } : {}),
   });
   const trustingFetch = fetchTrusting(service.certificate);
 
   const call = async (action: string, body?: Record<string, unknown>): Promise<ControlState> => {
     const response = await trustingFetch(`${service.origin}/control/api/${action}`, {
       method: body === undefined ? "GET" : "POST",
-      headers: { "Content-Type": "application/json", "X-Qel-Service-Token": service.token },
+      headers: { "Content-Type": "application/json", "X-Qel-Service-Token": service.controlToken },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const json = (await response.json()) as ControlState & { error?: { message: string } };
