@@ -1,12 +1,14 @@
-// Prints two figures of the local service: the time from the start command to its first
-// answered request (target under 1.5 s once the app is built), and the median of 200
-// sequential `me` requests of the real API client over loopback HTTPS (target under 5 ms).
+// Prints three figures of the local service: the time from the start command to its first
+// answered request (target under 1.5 s once the app is built), the median of 200
+// sequential `me` requests of the real API client over loopback HTTPS (target under 5 ms), and
+// the slowest of 500 registrations in a row (the state file is written apart from them).
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { randomBytes, randomUUID } from "node:crypto";
 import { GamingApi } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { REPO_ROOT, startService } from "../service/server";
@@ -94,6 +96,40 @@ async function sequentialMe(runs: number): Promise<number[]> {
   }
 }
 
+async function registrations(runs: number): Promise<{ times: number[]; stateBytes: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qel-bench-register-"));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    registrationLimits: { perMinute: runs, total: runs },
+  });
+  try {
+    const trusted = fetchTrusting(service.certificate);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const body = JSON.stringify({
+        installation_id: randomUUID(),
+        secret: randomBytes(32).toString("base64url"),
+      });
+      const t0 = performance.now();
+      const res = await trusted(`${service.origin}/gaming/api/app/v1/installations`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      await res.arrayBuffer();
+      times.push(performance.now() - t0);
+      if (res.status !== 201) throw new Error(`registration answered ${res.status}`);
+    }
+    await service.world.store.flush();
+    const stateBytes = readFileSync(join(dataDir, "state.json")).length;
+    return { times: times.sort((a, b) => a - b), stateBytes };
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "qel-bench-start-"));
 try {
   const first = await startToFirstAnswer(dataDir);
@@ -111,4 +147,9 @@ try {
 const me = await sequentialMe(200);
 console.log(
   `200 sequential me requests: p50 ${percentile(me, 0.5).toFixed(2)} ms, p90 ${percentile(me, 0.9).toFixed(2)} ms, worst ${me[me.length - 1].toFixed(2)} ms (target p50 < 5 ms)`,
+);
+
+const burst = await registrations(500);
+console.log(
+  `500 registrations in a row: p50 ${percentile(burst.times, 0.5).toFixed(2)} ms, worst ${burst.times[burst.times.length - 1].toFixed(2)} ms, state file ${(burst.stateBytes / 1024).toFixed(0)} KiB`,
 );

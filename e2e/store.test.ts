@@ -17,8 +17,15 @@ async function openLinked(): Promise<Page> {
   const before = await installationCount();
   const page = await session.open(PHONE);
   await expect.poll(installationCount, { timeout: 15_000 }).toBe(before + 1);
-  // Linked in the bot; starting again loads the linked account and its bot data.
-  await session.service.control.link(true);
+  // Linked through the bot page, so the bot shows this browser the account; starting again
+  // loads the linked account and its bot data.
+  await page.locator('[data-tab="account"]').click();
+  await page.getByText(/^Account #\d+$/).waitFor();
+  const botPage = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "Link to bot", exact: true }).click();
+  const bot = await botPage;
+  await bot.locator("#result").filter({ hasText: "now linked" }).waitFor();
+  await bot.close();
   await page.reload();
   await page.locator('[data-tab="account"]').click();
   await page.getByText(/^Account #\d+$/).waitFor();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -268,6 +269,73 @@ describe("linking and buying through the bot page", () => {
     expect(after.limitBytes).toBe(plan.volume_gb * GIB);
   });
 
+  it.each(["account_<id>", "renew_<id>", "offer_<id>_7"])(
+    "shows %s only in the browser that linked the installation, while it stays linked",
+    async (start) => {
+      const api = await newApi();
+      const other = await newApi();
+      const { accountId } = await api.me();
+      const otherViewer = await linkInBot(other);
+      const page = async (cookie?: string) => {
+        const url = `${service.origin}/QelGamingBot?start=${start.replace("<id>", String(accountId))}`;
+        return (await trusted(url, cookie ? { headers: { Cookie: cookie } } : {})).text();
+      };
+      const shown = `Account #${accountId as number}`;
+      expect(await page()).toContain("not linked here");
+
+      const viewer = await linkInBot(api);
+      expect(await page(viewer)).toContain(`${accountId as number}`);
+      expect(await page(otherViewer)).toContain("not linked here");
+      expect(await page(otherViewer)).not.toContain(shown);
+      expect(await page()).toContain("not linked here");
+
+      service.world.store.installation(api.installationId!)!.linked = false;
+      expect(await page(viewer)).toContain("not linked here");
+    },
+  );
+
+  interface PaymentCase {
+    headers?: Record<string, string>;
+    token?: "app" | "control" | "bot";
+    withCookie?: boolean;
+    othersAccount?: boolean;
+  }
+  it.each<[string, PaymentCase]>([
+    ["from another site", { headers: { "Sec-Fetch-Site": "cross-site" } }],
+    ["from another origin", { headers: { Origin: "https://evil.example" } }],
+    ["from an opaque origin", { headers: { Origin: "null" } }],
+    [
+      "from another site's opaque origin",
+      { headers: { Origin: "null", "Sec-Fetch-Site": "cross-site" } },
+    ],
+    ["with the app page's token", { token: "app" }],
+    ["with the control page's token", { token: "control" }],
+    ["without the viewer's cookie", { withCookie: false }],
+    ["for another installation's account", { othersAccount: true }],
+  ])(
+    "refuses a payment %s",
+    async (_case, { headers = {}, token = "bot", withCookie = true, othersAccount = false }) => {
+      const mine = await newApi();
+      const viewer = await linkInBot(mine);
+      const other = await newApi();
+      await linkInBot(other);
+      const api = othersAccount ? other : mine;
+      const { accountId, entitlement } = await api.me();
+      const tokens = { app: service.token, control: service.controlToken, bot: service.botToken };
+      const paid = await trusted(`${service.origin}/QelGamingBot/offer`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded",
+          ...(withCookie ? { Cookie: viewer } : {}),
+          ...headers,
+        },
+        body: `account=${accountId as number}&plan=7&token=${tokens[token]}`,
+      });
+      expect([403, 404]).toContain(paid.status);
+      expect((await api.me()).entitlement.expiresAt).toBe(entitlement.expiresAt);
+    },
+  );
+
   it("refuses a payment posted without the page's token", async () => {
     const api = await newApi();
     const { accountId } = await api.me();
@@ -384,6 +452,7 @@ describe("the service's own doors", () => {
     ["with a wrong token", { "X-Qel-Service-Token": "nope" }],
     ["from another origin", { "X-Qel-Service-Token": "<token>", Origin: "https://evil.example" }],
     ["from another site", { "X-Qel-Service-Token": "<token>", "Sec-Fetch-Site": "cross-site" }],
+    ["from an opaque origin", { "X-Qel-Service-Token": "<token>", Origin: "null" }],
   ])(
     "refuse the channel, runner and control %s",
     async (_case, headers: Record<string, string>) => {
@@ -415,6 +484,49 @@ describe("the service's own doors", () => {
       Origin: service.origin,
     });
     expect(await res.json()).toEqual({ result: false });
+  });
+
+  it.each([
+    ["/", "html"],
+    ["/control", "html"],
+    ["/QelGamingBot", "html"],
+    ["/QelGamingBot?start=account_1", "html"],
+    ["/QelGamingSupport", "html"],
+    ["/downloads/qelgaming-1.1.0.apk", "html"],
+    ["/gaming/api/app/v1/config", "json"],
+    ["/gaming/api/app/v1/nothing", "json"],
+    ["/native/tunnel", "json"],
+    ["/control/control.js", "script"],
+    ["/favicon.ico", "none"],
+  ])("answer %s with the security headers", async (path, kind) => {
+    const res = await trusted(`${service.origin}${path}`, {
+      headers: { "Sec-Fetch-Site": "same-origin" },
+    });
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    const policy = res.headers.get("content-security-policy");
+    if (kind !== "html") {
+      expect(policy).toBeNull();
+      return;
+    }
+    const directives = new Map(
+      (policy ?? "").split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives.get("script-src")).toEqual(["'self'"]);
+    expect(directives.get("connect-src")).toEqual(["'self'"]);
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    // Every style element of the page is allowed by its hash, nothing else inline.
+    const html = await res.text();
+    const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+      (m) => `'sha256-${createHash("sha256").update(m[1]).digest("base64")}'`,
+    );
+    expect(directives.get("style-src")).toEqual(["'self'", ...styles]);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/i);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
   it("refuses requests addressed to another host name", async () => {

@@ -244,6 +244,7 @@ export function controlPage(token: string): string {
   .down { color: #ff7a7a; } .up { color: #7bd88f; }
   pre { white-space: pre-wrap; font-size: 12px; color: #b8c4d6; }
   #error { color: #ff7a7a; }
+  .note { color: #8d99ad; font-size: 12px; margin: 6px 0 0; }
 </style></head>
 <body><main>
 <h1>QelGaming local service: faults and state</h1>
@@ -265,7 +266,9 @@ export function controlPage(token: string): string {
   <button data-act="end-plan">End plan</button>
   <button data-act="use-up-data">Use up data</button>
   <button data-act="apply-plan">Renew (plan 7)</button>
-  <button data-act="rotate-config" data-body='{"routeId":"ae-dxb"}'>Rotate Dubai config</button></section>
+  <button data-act="rotate-config" data-body='{"routeId":"ae-dxb"}'>Rotate Dubai config</button>
+  <p class="note">Linking here skips the bot page, so the bot shows the account in no browser;
+  link from the app to see it there.</p></section>
 <section><h2>Remote configuration and releases</h2>
   <div>${features}</div>
   <button data-act="sales" data-body='{"enabled":true}'>Open sales</button>

@@ -135,14 +135,20 @@ export function tokensEqual(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Refuses a request that the browser says comes from another origin or site. */
+/**
+ * Refuses a request that the browser says comes from another origin or site. A form posted by a
+ * page of ours says "null" as its Origin (the pages send no referrer); only the browser's own
+ * Sec-Fetch-Site, which no page can set, then tells that it is ours.
+ */
 export function checkSameOrigin(req: IncomingMessage, origin: string): void {
   const from = req.headers.origin;
-  if (from !== undefined && from !== origin) throw new HttpFailure(403, "cross-origin request");
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin") {
     throw new HttpFailure(403, "cross-site request");
   }
+  if (from === undefined || from === origin) return;
+  if (from === "null" && site === "same-origin") return;
+  throw new HttpFailure(403, "cross-origin request");
 }
 
 /**
