@@ -98,7 +98,7 @@ describe("the content security policy", () => {
       await control.getByRole("button", { name: "Dubai (127.0.0.11): up" }).click();
       await control.getByRole("button", { name: "Dubai (127.0.0.11): down" }).click();
       await control.getByRole("button", { name: "Dubai (127.0.0.11): up" }).waitFor();
-      await control.screenshot({ path: "test-artifacts/policy-control.png" });
+      await control.screenshot({ path: "test-artifacts/policy-control.png", fullPage: true });
       await page.screenshot({ path: "test-artifacts/policy-app-store.png" });
 
       expect(violations).toEqual([]);
