@@ -163,8 +163,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, "dist"));
   const certificate = ensureCertificate(options.dataDir);
   const store = new Store(options.dataDir);
-  const world = new World(store, options.now, options.registrationLimits);
+  const world = new World(store, options.now);
   if (options.deviceType) world.tunnel.deviceType = options.deviceType;
+  if (options.registrationLimits) world.registrationLimits = options.registrationLimits;
   const pingRunner = options.pingRunner ?? new PingRunner();
   pingRunner.allowHosts(NODES.map((node) => node.endpointHost));
   pingRunner.allowHosts(options.pingHosts ?? []);

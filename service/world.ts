@@ -54,12 +54,12 @@ export class World {
   pairingTtlMs = 10 * 60_000;
   /** Bot page cookie → the installation that linked in that browser (stands in for the chat user). */
   readonly botViewers = new Map<string, string>();
+  registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS;
   private readonly registeredAt: number[] = [];
 
   constructor(
     readonly store: Store,
     readonly now: () => number = Date.now,
-    readonly registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
   ) {
     this.tunnel = new TunnelSimulator(store, now);
   }
