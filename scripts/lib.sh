@@ -80,3 +80,27 @@ ensure_openssl() {
   echo "No openssl found: install Debian's openssl package." >&2
   return 1
 }
+
+# The lab (real WireGuard in network namespaces) needs Debian's userspace WireGuard, its tools,
+# vde2 for per-link delays, nftables for faults and iproute2. As root, installs what is missing;
+# otherwise says what is missing and goes on (the lab then refuses to start, saying why).
+ensure_lab_tools() {
+  local missing=()
+  [ -x /usr/bin/wireguard-go ] || missing+=(wireguard-go)
+  { [ -x /usr/bin/wg ] && [ -x /usr/bin/wg-quick ]; } || missing+=(wireguard-tools)
+  { [ -x /usr/bin/vde_switch ] && [ -x /usr/bin/wirefilter ]; } || missing+=(vde2)
+  [ -x /usr/sbin/nft ] || missing+=(nftables)
+  [ -x /usr/sbin/ip ] || missing+=(iproute2)
+  [ -x /usr/bin/ping ] || missing+=(iputils-ping)
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing the lab's tools: ${missing[*]}..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null; } ||
+      echo "Could not install ${missing[*]}." >&2
+  else
+    echo "The lab needs Debian's ${missing[*]} (install them as root)." >&2
+  fi
+  return 0
+}

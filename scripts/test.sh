@@ -9,6 +9,8 @@ ensure_deps
 ensure_ping
 ensure_openssl
 npm run check
+# The lab's tests bring up real WireGuard; without root they are skipped, saying why.
+ensure_lab_tools
 npx vitest run "$@"
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_chromium

@@ -59,12 +59,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
   const world = service.world;
   world.apiMode = "normal";
   world.revoked.clear();
   world.release = null;
-  for (const node of world.tunnel.snapshot().downNodes) world.tunnel.setNodeUp(node, true);
+  for (const node of (await world.tunnel.snapshot()).downNodes) {
+    await world.tunnel.setNodeUp(node, true);
+  }
 });
 
 describe("registration and the account", () => {
@@ -162,7 +164,7 @@ describe("routes", () => {
     expect(ttl).toBeGreaterThan(290_000);
     expect(ttl).toBeLessThanOrEqual(300_000);
 
-    service.world.tunnel.setNodeUp("tr-ist", false);
+    await service.world.tunnel.setNodeUp("tr-ist", false);
     const health = await api.routeHealth();
     // Amsterdam is reported under its configuration id and lands on the route id.
     expect(health.map((h) => h["id"])).toEqual([

@@ -3,6 +3,7 @@ import { NODES, PRODUCT } from "./demo-data";
 import { accountJson } from "./api";
 import { applyPlan } from "./bot";
 import { escapeHtml, HttpFailure, readJsonObject, sendJson } from "./http";
+import type { NodeFault } from "./lab/lab";
 import type { AccountRecord } from "./store";
 import { FEATURE_KEYS, type ApiMode, type World } from "./world";
 
@@ -27,6 +28,24 @@ function requireNumber(body: Record<string, unknown>, key: string): number {
   return value;
 }
 
+const FAULT_KINDS = ["none", "down", "lossy", "blackhole", "slow"] as const;
+
+function nodeFault(body: Record<string, unknown>): NodeFault {
+  const kind = body.fault as (typeof FAULT_KINDS)[number];
+  switch (kind) {
+    case "none":
+    case "down":
+    case "blackhole":
+      return { kind };
+    case "lossy":
+      return { kind, percent: requireNumber(body, "percent") };
+    case "slow":
+      return { kind, extraMs: requireNumber(body, "extraMs") };
+    default:
+      throw new HttpFailure(400, `fault must be one of ${FAULT_KINDS.join(", ")}`);
+  }
+}
+
 function accounts(world: World, body: Record<string, unknown>): AccountRecord[] {
   const id = body.accountId;
   if (id === undefined) return world.store.accounts();
@@ -43,17 +62,27 @@ function installationIds(world: World, body: Record<string, unknown>): string[] 
   }
 }
 
-export function controlState(world: World) {
+export async function controlState(world: World) {
   const now = world.now();
+  const lab = world.lab;
   return {
     apiMode: world.apiMode,
     nodes: NODES.map((n) => ({
       routeId: n.routeId,
       name: n.name,
-      endpointHost: n.endpointHost,
+      endpointHost: lab ? lab.endpointHost(n.routeId) : n.endpointHost,
       up: world.tunnel.nodeUp(n.routeId),
     })),
-    tunnel: world.tunnel.snapshot(),
+    /** The lab's network, when the service runs with it. */
+    lab: lab
+      ? {
+          deviceNamespace: lab.deviceNamespace,
+          apiOrigin: lab.apiOrigin,
+          apiAnswers: lab.apiAnswers,
+          nodes: lab.delays().map((d) => ({ ...d, fault: lab.fault(d.routeId) })),
+        }
+      : null,
+    tunnel: await world.tunnel.snapshot(),
     features: { ...world.features },
     salesEnabled: world.salesEnabled,
     notice: world.notice,
@@ -68,7 +97,7 @@ export function controlState(world: World) {
   };
 }
 
-export type ControlState = ReturnType<typeof controlState>;
+export type ControlState = Awaited<ReturnType<typeof controlState>>;
 
 const API_MODES: readonly ApiMode[] = ["normal", "unreachable", "slow", "html502"];
 
@@ -80,7 +109,7 @@ export async function handleControlAction(
   world: World,
 ): Promise<void> {
   if (req.method === "GET" && action === "state") {
-    sendJson(res, 200, controlState(world));
+    sendJson(res, 200, await controlState(world));
     return;
   }
   if (req.method !== "POST") throw new HttpFailure(405, "use POST");
@@ -91,7 +120,26 @@ export async function handleControlAction(
       const routeId = optionalText(body, "routeId") ?? "";
       if (!NODES.some((n) => n.routeId === routeId))
         throw new HttpFailure(404, `unknown node ${routeId}`);
-      tunnel.setNodeUp(routeId, requireBool(body, "up"));
+      await tunnel.setNodeUp(routeId, requireBool(body, "up"));
+      break;
+    }
+    case "node-fault": {
+      const routeId = optionalText(body, "routeId") ?? "";
+      if (!NODES.some((n) => n.routeId === routeId))
+        throw new HttpFailure(404, `unknown node ${routeId}`);
+      const fault = nodeFault(body);
+      if (world.lab) {
+        try {
+          await world.lab.setFault(routeId, fault);
+        } catch (error) {
+          if (error instanceof RangeError) throw new HttpFailure(400, error.message);
+          throw error;
+        }
+      } else if (fault.kind === "none" || fault.kind === "down") {
+        await tunnel.setNodeUp(routeId, fault.kind === "none");
+      } else {
+        throw new HttpFailure(409, `the fault "${fault.kind}" needs the lab (npm start -- --lab)`);
+      }
       break;
     }
     case "api-mode": {
@@ -99,6 +147,8 @@ export async function handleControlAction(
       if (!API_MODES.includes(mode))
         throw new HttpFailure(400, `mode must be one of ${API_MODES.join(", ")}`);
       world.apiMode = mode;
+      // In the lab the core itself stops answering, so the device's connections time out.
+      if (world.lab) await world.lab.setApiReachable(mode !== "unreachable");
       if (body.slowMs !== undefined) world.slowMs = requireNumber(body, "slowMs");
       break;
     }
@@ -203,11 +253,11 @@ export async function handleControlAction(
       break;
     }
     case "age-handshake":
-      tunnel.ageHandshake(requireNumber(body, "seconds"));
+      await tunnel.ageHandshake(requireNumber(body, "seconds"));
       break;
     case "quick-tile-tap":
       try {
-        tunnel.tapQuickTile();
+        await tunnel.tapQuickTile();
       } catch (error) {
         throw new HttpFailure(409, (error as Error).message);
       }
@@ -218,7 +268,7 @@ export async function handleControlAction(
     default:
       throw new HttpFailure(404, `unknown control action ${action}`);
   }
-  sendJson(res, 200, controlState(world));
+  sendJson(res, 200, await controlState(world));
 }
 
 /**
@@ -252,6 +302,7 @@ export function controlPage(token: string): string {
 <section><h2>Nodes</h2><div id="nodes"></div>
   <button data-act="age-handshake" data-body='{"seconds":180}'>Age last handshake by 3 min</button>
   <button data-act="quick-tile-tap">Tap quick-settings tile</button></section>
+<section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div></section>
 <section><h2>App API</h2>
   <button data-act="api-mode" data-body='{"mode":"normal"}'>Normal</button>
   <button data-act="api-mode" data-body='{"mode":"unreachable"}'>Unreachable</button>
@@ -311,8 +362,42 @@ function show(state) {
     b.onclick = () => call("node", { routeId: n.routeId, up: !n.up });
     nodes.appendChild(b);
   }
+  showLab(state.lab);
   for (const box of document.querySelectorAll("[data-feature]")) box.checked = state.features[box.dataset.feature] !== false;
   document.getElementById("state").textContent = JSON.stringify(state, null, 2);
+}
+const LAB_FAULTS = [
+  ["Clear", { fault: "none" }],
+  ["Down", { fault: "down" }],
+  ["Lossy 20 %", { fault: "lossy", percent: 20 }],
+  ["Blackhole after handshake", { fault: "blackhole" }],
+  ["Slow +100 ms", { fault: "slow", extraMs: 100 }],
+];
+function faultText(f) {
+  if (f.kind === "lossy") return "lossy " + f.percent + " %";
+  if (f.kind === "slow") return "slow +" + f.extraMs + " ms";
+  return f.kind === "none" ? "no fault" : f.kind;
+}
+function showLab(lab) {
+  const section = document.getElementById("lab");
+  section.hidden = !lab;
+  if (!lab) return;
+  document.getElementById("lab-info").textContent = "Device namespace " + lab.deviceNamespace +
+    ", app API at " + lab.apiOrigin + (lab.apiAnswers ? "" : " (not answering)");
+  const list = document.getElementById("lab-nodes");
+  list.textContent = "";
+  for (const n of lab.nodes) {
+    const row = document.createElement("div");
+    row.className = n.fault.kind === "none" ? "up" : "down";
+    row.append(n.routeId + " " + n.endpointHost + ": round trip " + n.roundTripMs + " ms, " + faultText(n.fault) + " ");
+    for (const [label, body] of LAB_FAULTS) {
+      const b = document.createElement("button");
+      b.textContent = label;
+      b.onclick = () => call("node-fault", { routeId: n.routeId, ...body });
+      row.appendChild(b);
+    }
+    list.appendChild(row);
+  }
 }
 for (const b of document.querySelectorAll("[data-act]")) {
   b.onclick = () => call(b.dataset.act, b.dataset.body ? JSON.parse(b.dataset.body) : {});

@@ -3,12 +3,15 @@
  * has a display and a Chromium-family browser.
  *   --tv        a television-sized window, and the device reports "television"
  *   --no-open   do not open a window
- * Settings: PORT (8443), HOST (listen address, loopback by default), DATA_DIR (.data), CHROME_PATH.
+ *   --lab       real WireGuard in a lab of network namespaces (root), in place of the simulation
+ * Settings: PORT (8443), HOST (listen address, loopback by default), DATA_DIR (.data), CHROME_PATH,
+ * TUNNEL ("lab" is --lab).
  */
 import { spawn, execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { labPreflight, LabUnavailableError } from "./lab/lab";
 import { PortInUseError, REPO_ROOT, startService } from "./server";
 
 function findBrowser(): string | undefined {
@@ -37,6 +40,17 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const tv = argv.includes("--tv");
   const open = !argv.includes("--no-open");
+  const tunnel = process.env.TUNNEL ?? "";
+  if (tunnel !== "" && tunnel !== "lab" && tunnel !== "simulated") {
+    console.error(`TUNNEL must be "lab" or "simulated", not "${tunnel}".`);
+    process.exit(2);
+  }
+  const lab = argv.includes("--lab") || tunnel === "lab";
+  const missing = lab ? labPreflight() : undefined;
+  if (missing) {
+    console.error(missing);
+    process.exit(1);
+  }
   const port = Number(process.env.PORT ?? 8443);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`PORT must be a port number, not "${process.env.PORT}".`);
@@ -51,11 +65,12 @@ async function main(): Promise<void> {
       port,
       host,
       dataDir,
+      lab,
       ...(tv ? { deviceType: "television" } : {}),
     });
   } catch (error) {
     console.error(
-      error instanceof PortInUseError
+      error instanceof PortInUseError || error instanceof LabUnavailableError
         ? error.message
         : `Could not start: ${(error as Error).message}`,
     );
@@ -63,6 +78,17 @@ async function main(): Promise<void> {
   }
   console.log(`QelGaming local service: ${service.url}`);
   console.log(`Faults and state:        ${service.origin}/control`);
+  if (service.lab) {
+    const l = service.lab;
+    console.log(
+      `Lab:                     device namespace ${l.deviceNamespace}, app API ${l.apiOrigin}/`,
+    );
+    for (const d of l.delays()) {
+      console.log(
+        `  ${d.routeId.padEnd(7)} ${d.endpointHost.padEnd(12)} round trip ${d.roundTripMs} ms`,
+      );
+    }
+  }
   if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
     console.log(`Listening on ${host}, reachable beyond this machine.`);
   }
@@ -76,31 +102,35 @@ async function main(): Promise<void> {
   const browser = open ? findBrowser() : undefined;
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const trust = `--ignore-certificate-errors-spki-list=${service.spkiHash}`;
-  const appUrl = service.url;
+  // With the lab, the app runs as the device: in its namespace, through its tunnel.
+  const appUrl = service.lab ? `${service.lab.apiOrigin}/` : service.url;
   if (open && browser && display) {
     const profile = mkdtempSync(join(tmpdir(), "qelgaming-window-"));
     const [width, height] = tv ? [1280, 720] : [390, 844];
-    const child = spawn(
-      browser,
-      [
-        `--user-data-dir=${profile}`,
-        trust,
-        `--app=${appUrl}`,
-        `--window-size=${width},${height}`,
-        "--no-first-run",
-        "--no-default-browser-check",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-      { stdio: "ignore", detached: true },
-    );
+    const command = (file: string, args: string[]) =>
+      // Chromium refuses to run as root (which the lab needs) inside its own sandbox.
+      service.lab ? service.lab.deviceCommand(file, ["--no-sandbox", ...args]) : { file, args };
+    const window = command(browser, [
+      `--user-data-dir=${profile}`,
+      trust,
+      `--app=${appUrl}`,
+      `--window-size=${width},${height}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ]);
+    const child = spawn(window.file, window.args, { stdio: "ignore", detached: true });
     child.on("error", (error) => console.error(`Could not open ${browser}: ${error.message}`));
     child.unref();
     console.log(`Opened a ${tv ? "television" : "phone"}-sized app window (${browser}).`);
   } else if (open) {
     const why = !display ? "no display" : "no Chromium-family browser found (set CHROME_PATH)";
     console.log(`No app window (${why}). To open the app, start a Chromium-family browser with`);
+    if (service.lab) {
+      console.log(`  ip netns exec ${service.lab.deviceNamespace} <browser> --no-sandbox \\`);
+    }
     console.log(`  ${trust} --app=${appUrl}`);
     console.log("or open the address in any browser and accept its self-signed certificate.");
   }

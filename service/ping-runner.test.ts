@@ -8,6 +8,7 @@ import { NODES } from "./demo-data";
 import {
   APP_PING_PATH,
   findPing,
+  IP_PATH,
   PingBusyError,
   PingRequestError,
   PingRunner,
@@ -57,8 +58,11 @@ describe("the ping runner", () => {
     ["nothing", ""],
   ])("refuses a host with %s without starting a process", async (_case, host) => {
     const spawn = vi.fn<Spawn>();
-    const runner = new PingRunner("/usr/bin/ping", spawn);
-    await expect(runner.run(APP_PING_PATH, args(host))).rejects.toBeInstanceOf(PingRequestError);
+    // Also where the ping would run inside the lab's device namespace, and even if allowed.
+    for (const namespace of [undefined, "qlab0a0b0c-device"]) {
+      const runner = new PingRunner("/usr/bin/ping", spawn, { allowedHosts: [host], namespace });
+      await expect(runner.run(APP_PING_PATH, args(host))).rejects.toBeInstanceOf(PingRequestError);
+    }
     expect(spawn).not.toHaveBeenCalled();
   });
 
@@ -76,13 +80,24 @@ describe("the ping runner", () => {
     expect(spawn).not.toHaveBeenCalled();
   });
 
-  it("runs the machine's ping with exactly the app's arguments", async () => {
-    const spawn = vi.fn<Spawn>().mockResolvedValue({ exitCode: 0, stdout: "out" });
-    const host = "a".repeat(253);
-    const runner = new PingRunner("/usr/bin/ping", spawn, { allowedHosts: [host] });
-    expect(await runner.run(APP_PING_PATH, args(host))).toEqual({ exitCode: 0, stdout: "out" });
-    expect(spawn).toHaveBeenCalledWith("/usr/bin/ping", args(host));
-  });
+  it.each([
+    ["on this machine", undefined, "/usr/bin/ping", [] as string[]],
+    [
+      "inside the lab's device",
+      "qlab0a0b0c-device",
+      IP_PATH,
+      ["netns", "exec", "qlab0a0b0c-device", "/usr/bin/ping"],
+    ],
+  ])(
+    "runs the ping %s with exactly the app's arguments",
+    async (_where, namespace, file, prefix) => {
+      const spawn = vi.fn<Spawn>().mockResolvedValue({ exitCode: 0, stdout: "out" });
+      const host = "a".repeat(253);
+      const runner = new PingRunner("/usr/bin/ping", spawn, { allowedHosts: [host], namespace });
+      expect(await runner.run(APP_PING_PATH, args(host))).toEqual({ exitCode: 0, stdout: "out" });
+      expect(spawn).toHaveBeenCalledWith(file, [...prefix, ...args(host)]);
+    },
+  );
 
   // Every host here passes the app's own check; none belongs to the service's world.
   it.each([

@@ -86,16 +86,22 @@ export const spawnPing: Spawn = (file, args) =>
     );
   });
 
+/** iproute2's tool, which runs a program inside a network namespace. */
+export const IP_PATH = "/usr/sbin/ip";
+
 export interface PingRunnerOptions {
   /** Hosts this machine may ping: the world's probe hosts, and the lab's when it runs. */
   readonly allowedHosts?: Iterable<string>;
   readonly maxRunning?: number;
   readonly maxWaiting?: number;
+  /** The lab's device namespace: the same ping then runs inside it. */
+  readonly namespace?: string;
 }
 
 export class PingRunner {
   /** Grows with whatever the service's world brings (demo nodes, a lab); nothing else is pinged. */
   readonly allowedHosts: Set<string>;
+  readonly namespace: string | undefined;
   private readonly maxRunning: number;
   private readonly maxWaiting: number;
   private running = 0;
@@ -109,6 +115,7 @@ export class PingRunner {
     this.allowedHosts = new Set(options.allowedHosts);
     this.maxRunning = options.maxRunning ?? MAX_RUNNING;
     this.maxWaiting = options.maxWaiting ?? MAX_WAITING;
+    this.namespace = options.namespace;
   }
 
   allowHosts(hosts: Iterable<string>): void {
@@ -128,7 +135,11 @@ export class PingRunner {
     if (!this.pingPath) throw new Error("no ping tool on this machine");
     await this.turn();
     try {
-      return await this.spawn(this.pingPath, ["-n", "-c", "3", "-W", "2", host]);
+      const ping = ["-n", "-c", "3", "-W", "2", host];
+      if (this.namespace) {
+        return await this.spawn(IP_PATH, ["netns", "exec", this.namespace, this.pingPath, ...ping]);
+      }
+      return await this.spawn(this.pingPath, ping);
     } finally {
       this.release();
     }

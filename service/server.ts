@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import { isIP, type AddressInfo } from "node:net";
+import { createServer as createNetServer, isIP, type AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { handleApi, type Site } from "./api";
@@ -20,6 +20,8 @@ import {
   sendJson,
   setCommonHeaders,
 } from "./http";
+import { Lab } from "./lab/lab";
+import { API_PORT } from "./lab/plan";
 import { PingBusyError, PingRequestError, PingRunner } from "./ping-runner";
 import { Store } from "./store";
 import { ChannelError } from "./tunnel";
@@ -46,6 +48,8 @@ export interface ServiceOptions {
   timeouts?: Partial<ServiceTimeouts>;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections?: number;
+  /** Real WireGuard in a lab of network namespaces in place of the simulation (root only). */
+  lab?: boolean;
 }
 
 export interface ServiceTimeouts {
@@ -86,6 +90,8 @@ export interface RunningService {
   /** The self-signed certificate (PEM), for clients that should trust exactly it. */
   readonly certificate: string;
   readonly world: World;
+  /** The lab, when the service runs with it. */
+  readonly lab: Lab | null;
   close(): Promise<void>;
 }
 
@@ -163,11 +169,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, "dist"));
   const certificate = ensureCertificate(options.dataDir);
   const store = new Store(options.dataDir);
-  const world = new World(store, options.now);
+  const lab = options.lab
+    ? await Lab.start({ nodePrivateKey: (routeId) => store.nodePrivateKey(routeId) })
+    : null;
+  const world = new World(store, options.now, lab);
   if (options.deviceType) world.tunnel.deviceType = options.deviceType;
   if (options.registrationLimits) world.registrationLimits = options.registrationLimits;
-  const pingRunner = options.pingRunner ?? new PingRunner();
+  // In the lab the radar measures from the device, so the ping runs in its namespace.
+  const pingRunner =
+    options.pingRunner ?? new PingRunner(undefined, undefined, { namespace: lab?.deviceNamespace });
   pingRunner.allowHosts(NODES.map((node) => node.endpointHost));
+  pingRunner.allowHosts(lab?.hosts() ?? []);
   pingRunner.allowHosts(options.pingHosts ?? []);
   // One token per page: each unlocks only what its page needs.
   const newToken = () => randomBytes(32).toString("base64url");
@@ -256,7 +268,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         throw new HttpFailure(400, "expected {method, args}");
       }
       try {
-        const result = world.tunnel.invoke(
+        const result: unknown = await world.tunnel.invoke(
           body.method,
           (args ?? undefined) as Record<string, unknown> | undefined,
         );
@@ -351,19 +363,39 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
-  await new Promise<void>((resolvePromise, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port ?? 8443) : error);
-    };
-    server.once("error", onError);
-    server.listen(options.port ?? 8443, listenHost, () => {
-      server.off("error", onError);
-      resolvePromise();
+  // The lab's core hands the device's connections to this socket file (see lab/relay.ts).
+  const labSocket = lab ? createNetServer((socket) => server.emit("connection", socket)) : null;
+  try {
+    await new Promise<void>((resolvePromise, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port ?? 8443) : error);
+      };
+      server.once("error", onError);
+      server.listen(options.port ?? 8443, listenHost, () => {
+        server.off("error", onError);
+        resolvePromise();
+      });
     });
-  });
+    if (lab && labSocket) {
+      await new Promise<void>((resolvePromise, reject) => {
+        labSocket.once("error", reject);
+        labSocket.listen(lab.apiSocketPath, () => resolvePromise());
+      });
+    }
+  } catch (error) {
+    server.close();
+    labSocket?.close();
+    await lab?.stop();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   allowedHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   if (!isLoopback(listenHost) && !anyHost) allowedHosts.add(`${listenHost.toLowerCase()}:${port}`);
+  if (lab) {
+    const apiHost = new URL(lab.apiOrigin).host;
+    allowedHosts.add(apiHost);
+    allowedHosts.add(`${apiHost}:${API_PORT}`);
+  }
   const origin = `https://${isLoopback(listenHost) || anyHost ? "localhost" : listenHost}:${port}`;
 
   return {
@@ -376,10 +408,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     spkiHash: certificate.spkiHash,
     certificate: certificate.cert,
     world,
+    lab,
     close: async () => {
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
+      labSocket?.close();
       await closed;
+      await lab?.stop();
       await store.flush();
     },
   };

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CONFIG_SLOTS, DAY_MS, NEW_ACCOUNT, NODES, PRODUCT } from "./demo-data";
-import { clientConfigText, newKeyPair } from "./wireguard";
+import { clientConfigText, newKeyPair, publicKeyOf } from "./wireguard";
 
 export interface ConfigRecord {
   readonly id: number;
@@ -39,10 +39,22 @@ export interface InstallationRecord {
 
 interface PersistedState {
   version: 1;
+  /** Public keys of the nodes, as the configurations carry them. */
   nodeKeys: Record<string, string>;
+  /** Their private halves: the lab's nodes run with them. */
+  nodePrivateKeys?: Record<string, string>;
   installations: Record<string, InstallationRecord>;
   accounts: Record<string, AccountRecord>;
   nextAccountId: number;
+}
+
+/** A network other than the simulation's: the lab's endpoints and client addresses. */
+export interface ConfigAddressing {
+  endpointHost(routeId: string): string;
+  /** The client's tunnel address for its public key, without a prefix length. */
+  clientAddress(publicKey: string): string;
+  /** The resolver the configuration names; null names none. */
+  readonly dns: string | null;
 }
 
 export type AccountStatus = "active" | "expired" | "limited";
@@ -88,6 +100,8 @@ export class Store {
   private readonly writer: StateWriter;
   private readonly delayMs: number;
   private readonly nodeKeys: Map<string, string>;
+  /** The nodes' private halves: the lab's nodes run with them. */
+  private readonly nodePrivateKeys: Map<string, string>;
   private readonly installationsById: Map<string, InstallationRecord>;
   private readonly accountsById: Map<number, AccountRecord>;
   private nextAccountId: number;
@@ -102,6 +116,7 @@ export class Store {
     this.delayMs = options.delayMs ?? 200;
     const state = this.load();
     this.nodeKeys = new Map(Object.entries(state?.nodeKeys ?? {}));
+    this.nodePrivateKeys = new Map(Object.entries(state?.nodePrivateKeys ?? {}));
     this.installationsById = new Map(Object.entries(state?.installations ?? {}));
     this.accountsById = new Map(
       Object.values(state?.accounts ?? {}).map((account) => [account.id, account]),
@@ -109,9 +124,11 @@ export class Store {
     this.nextAccountId = state?.nextAccountId ?? 1201;
     let changed = false;
     for (const node of NODES) {
-      if (!this.nodeKeys.has(node.routeId)) {
-        // Only the public half matters: the stand-in never speaks the WireGuard protocol.
-        this.nodeKeys.set(node.routeId, newKeyPair().publicKey);
+      // A node key without its private half (kept by older versions) is replaced by a pair.
+      if (!this.nodeKeys.has(node.routeId) || !this.nodePrivateKeys.has(node.routeId)) {
+        const pair = newKeyPair();
+        this.nodeKeys.set(node.routeId, pair.publicKey);
+        this.nodePrivateKeys.set(node.routeId, pair.privateKey);
         changed = true;
       }
     }
@@ -139,6 +156,7 @@ export class Store {
     const state: PersistedState = {
       version: 1,
       nodeKeys: Object.fromEntries(this.nodeKeys),
+      nodePrivateKeys: Object.fromEntries(this.nodePrivateKeys),
       installations: Object.fromEntries(this.installationsById),
       accounts: Object.fromEntries([...this.accountsById].map(([id, a]) => [String(id), a])),
       nextAccountId: this.nextAccountId,
@@ -187,6 +205,13 @@ export class Store {
   nodePublicKey(routeId: string): string {
     return this.nodeKeys.get(routeId) ?? "";
   }
+
+  nodePrivateKey(routeId: string): string {
+    return this.nodePrivateKeys.get(routeId) ?? "";
+  }
+
+  /** Where configurations point and which address they give; the lab sets its own. */
+  addressing: ConfigAddressing | undefined;
 
   installation(id: string): InstallationRecord | undefined {
     return this.installationsById.get(id);
@@ -251,13 +276,31 @@ export class Store {
 
   configText(config: ConfigRecord): string {
     const node = NODES.find((n) => n.routeId === config.routeId)!;
+    const addressing = this.addressing;
     return clientConfigText({
       privateKey: config.privateKey,
-      address: config.address,
+      address: addressing ? `${addressing.clientAddress(config.publicKey)}/32` : config.address,
       peerPublicKey: this.nodePublicKey(config.routeId),
-      endpointHost: node.endpointHost,
+      endpointHost: addressing ? addressing.endpointHost(config.routeId) : node.endpointHost,
       endpointPort: config.port,
+      ...(addressing ? { dns: addressing.dns } : {}),
     });
+  }
+
+  /** Every client key a node's listener accepts: current keys and those before a rotation. */
+  peersOf(routeId: string, port: number): { privateKey: string; publicKey: string }[] {
+    const peers: { privateKey: string; publicKey: string }[] = [];
+    for (const account of this.accountsById.values()) {
+      for (const config of account.configs) {
+        if (config.routeId !== routeId || config.port !== port) continue;
+        peers.push({ privateKey: config.privateKey, publicKey: config.publicKey });
+        if (config.previousPrivateKey) {
+          const previous = config.previousPrivateKey;
+          peers.push({ privateKey: previous, publicKey: publicKeyOf(previous) });
+        }
+      }
+    }
+    return peers;
   }
 
   /** New client keys for one route of an account, so its configuration text changes. */

@@ -44,8 +44,71 @@ interface LastTunnel {
   scope: Scope;
 }
 
-function validScope(scope: string): boolean {
+export function validScope(scope: string): boolean {
   return scope === "all" || scope === "games" || /^game:[a-z0-9-]+$/.test(scope);
+}
+
+/** What the control page shows of the tunnel, wherever it runs. */
+export interface TunnelSnapshot {
+  connected: boolean;
+  serverId: string | null;
+  scope: Scope | null;
+  activeSince: number | null;
+  endpoint: string | null;
+  rxBytes: number;
+  txBytes: number;
+  lastHandshakeAt: number | null;
+  passing: boolean;
+  quickTileEnabled: boolean;
+  rememberedTunnel: boolean;
+  installedGames: Record<string, boolean>;
+  deviceType: string;
+  appBuild: number;
+  downNodes: string[];
+}
+
+/**
+ * The native tunnel service as the local service drives it: simulated, or over real WireGuard in
+ * the lab. Calls that touch a real tunnel answer a promise.
+ */
+export interface TunnelService {
+  quickTileEnabled: boolean;
+  installedGames: Record<string, boolean>;
+  deviceType: string;
+  appBuild: number;
+  readonly connected: boolean;
+  nodeUp(routeId: string): boolean;
+  setNodeUp(routeId: string, up: boolean): void | Promise<void>;
+  ageHandshake(seconds: number): void | Promise<void>;
+  /** Brings simulated counters up to now; the lab counts real bytes instead. */
+  advance(): void;
+  /** Whether the app's requests must fail as a dead "all" tunnel would make them. */
+  blocksAppTraffic(): boolean;
+  snapshot(): TunnelSnapshot | Promise<TunnelSnapshot>;
+  /** One channel call; throws (or rejects with) ChannelError for what the native side refuses. */
+  invoke(method: string, args: Record<string, unknown> | undefined): unknown;
+  tapQuickTile(): { connected: boolean } | Promise<{ connected: boolean }>;
+}
+
+/** The device's own answers, the same wherever the tunnel runs; undefined for other methods. */
+export function deviceAnswer(
+  device: TunnelService,
+  method: string,
+  args: Record<string, unknown> | undefined,
+): { value: unknown } | undefined {
+  switch (method) {
+    case "setQuickTileEnabled":
+      device.quickTileEnabled = bool(args, "enabled");
+      return { value: null };
+    case "installedGames":
+      return { value: { ...device.installedGames } };
+    case "deviceType":
+      return { value: device.deviceType };
+    case "appBuild":
+      return { value: device.appBuild };
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -53,7 +116,7 @@ function validScope(scope: string): boolean {
  * traffic follow the state of the node its configuration points at. Time is read on every call,
  * so the simulation needs no timers of its own.
  */
-export class TunnelSimulator {
+export class TunnelSimulator implements TunnelService {
   private session: Session | null = null;
   private lastTunnel: LastTunnel | null = null;
   private lastAdvance = 0;
@@ -163,7 +226,7 @@ export class TunnelSimulator {
     return this.session !== null;
   }
 
-  snapshot() {
+  snapshot(): TunnelSnapshot {
     this.advance();
     const s = this.session;
     return {
@@ -190,6 +253,8 @@ export class TunnelSimulator {
   /** Answers one channel call; throws ChannelError for what the native side would refuse. */
   invoke(method: string, args: Record<string, unknown> | undefined): unknown {
     this.advance();
+    const device = deviceAnswer(this, method, args);
+    if (device) return device.value;
     switch (method) {
       case "connect":
         this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
@@ -228,15 +293,6 @@ export class TunnelSimulator {
       case "forgetLastTunnel":
         this.lastTunnel = null;
         return null;
-      case "setQuickTileEnabled":
-        this.quickTileEnabled = bool(args, "enabled");
-        return null;
-      case "installedGames":
-        return { ...this.installedGames };
-      case "deviceType":
-        return this.deviceType;
-      case "appBuild":
-        return this.appBuild;
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
       default:
@@ -307,13 +363,13 @@ export class TunnelSimulator {
   }
 }
 
-function text(args: Record<string, unknown> | undefined, key: string): string {
+export function text(args: Record<string, unknown> | undefined, key: string): string {
   const value = args?.[key];
   if (typeof value !== "string") throw new ChannelError("bad_args", `"${key}" must be text.`);
   return value;
 }
 
-function bool(args: Record<string, unknown> | undefined, key: string): boolean {
+export function bool(args: Record<string, unknown> | undefined, key: string): boolean {
   const value = args?.[key];
   if (typeof value !== "boolean") throw new ChannelError("bad_args", `"${key}" must be a bool.`);
   return value;

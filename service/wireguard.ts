@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
 
 export interface KeyPair {
   readonly privateKey: string;
@@ -20,20 +20,40 @@ export function newKeyPair(): KeyPair {
   return { privateKey: base64FromUrl(priv.d), publicKey: base64FromUrl(pub.x) };
 }
 
+/** PKCS #8 wrapping of a raw x25519 private key. */
+const X25519_PKCS8_PREFIX = Buffer.from("302e020100300506032b656e04220420", "hex");
+
+/** The public key of a WireGuard private key (both standard base64). */
+export function publicKeyOf(privateKey: string): string {
+  const raw = Buffer.from(privateKey, "base64");
+  if (raw.length !== 32) throw new Error("a WireGuard key has 32 bytes");
+  const key = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, raw]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const jwk = createPublicKey(key).export({ format: "jwk" });
+  if (typeof jwk.x !== "string") throw new Error("x25519 key export failed");
+  return base64FromUrl(jwk.x);
+}
+
 export interface ClientConfigInput {
   readonly privateKey: string;
   readonly address: string;
   readonly peerPublicKey: string;
   readonly endpointHost: string;
   readonly endpointPort: number;
+  /** The resolver to name; null names none. */
+  readonly dns?: string | null;
 }
 
 export function clientConfigText(input: ClientConfigInput): string {
+  const dns = input.dns === undefined ? "10.66.0.1" : input.dns;
   return [
     "[Interface]",
     `PrivateKey = ${input.privateKey}`,
     `Address = ${input.address}`,
-    "DNS = 10.66.0.1",
+    ...(dns === null ? [] : [`DNS = ${dns}`]),
     "MTU = 1380",
     "",
     "[Peer]",

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { APP_VERSION } from "./demo-data";
 import type { Store } from "./store";
-import { TunnelSimulator } from "./tunnel";
+import type { Lab } from "./lab/lab";
+import { LabTunnel } from "./lab/lab-tunnel";
+import { TunnelSimulator, type TunnelService } from "./tunnel";
 
 export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
 
@@ -34,9 +36,10 @@ export interface RegistrationLimits {
 
 export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perMinute: 60, total: 500 };
 
-/** Everything the service knows: the lasting store, the simulated device and the switches. */
+/** Everything the service knows: the lasting store, the device and its tunnel, the switches. */
 export class World {
-  readonly tunnel: TunnelSimulator;
+  /** The simulated tunnel, or real WireGuard when the service runs with the lab. */
+  readonly tunnel: TunnelService;
   apiMode: ApiMode = "normal";
   /** How long "slow" holds an answer: past the client's 35-second deadline. */
   slowMs = 40_000;
@@ -60,8 +63,16 @@ export class World {
   constructor(
     readonly store: Store,
     readonly now: () => number = Date.now,
+    readonly lab: Lab | null = null,
   ) {
-    this.tunnel = new TunnelSimulator(store, now);
+    if (lab) {
+      const tunnel = new LabTunnel(store, lab, now);
+      // Configurations then point at the lab's nodes and give the lab's client addresses.
+      store.addressing = tunnel.addressing;
+      this.tunnel = tunnel;
+    } else {
+      this.tunnel = new TunnelSimulator(store, now);
+    }
   }
 
   /**

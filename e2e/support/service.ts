@@ -8,6 +8,10 @@ import { fetchTrusting } from "../../service/tls.testkit";
 export type { ControlState };
 export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
 export type NodeId = "ae-dxb" | "bh-bah" | "tr-ist" | "de-fra" | "nl-ams" | "fr-par";
+export type NodeFaultRequest =
+  | { fault: "none" | "down" | "blackhole" }
+  | { fault: "lossy"; percent: number }
+  | { fault: "slow"; extraMs: number };
 
 /** Typed client of the local service's control API (see service/README.md). */
 export interface ServiceControl {
@@ -15,6 +19,8 @@ export interface ServiceControl {
   /** Take a node down (its handshakes and traffic stop) or bring it back. */
   nodeDown(routeId: NodeId): Promise<ControlState>;
   nodeUp(routeId: NodeId): Promise<ControlState>;
+  /** A fault of the lab's node ("down" and "none" also work without the lab). */
+  nodeFault(routeId: NodeId, fault: NodeFaultRequest): Promise<ControlState>;
   /** Move the tunnel's last handshake back, as if that many seconds passed without one. */
   ageHandshake(seconds: number): Promise<ControlState>;
   /** "unreachable" drops connections, "slow" answers after `slowMs` (40 s: past the client's 35 s). */
@@ -67,6 +73,8 @@ export interface TestServiceOptions {
   deviceType?: "handheld" | "television";
   /** Hosts the runner may ping besides the demo nodes'. */
   pingHosts?: readonly string[];
+  /** Real WireGuard in the lab (root); the app must then run in `service.lab.deviceNamespace`. */
+  lab?: boolean;
 }
 
 /** Starts the local service in this process on a free port with a fresh data folder. */
@@ -79,6 +87,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...(process.env.QEL_DIST_DIR ? { distDir: process.env.QEL_DIST_DIR } : {}),
     ...(options.deviceType ? { deviceType: options.deviceType } : {}),
     ...(options.pingHosts ? { pingHosts: options.pingHosts } : {}),
+    ...(options.lab ? { lab: true } : {}),
   });
   const trustingFetch = fetchTrusting(service.certificate);
 
@@ -98,6 +107,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     state: () => call("state"),
     nodeDown: (routeId) => call("node", { routeId, up: false }),
     nodeUp: (routeId) => call("node", { routeId, up: true }),
+    nodeFault: (routeId, fault) => call("node-fault", { routeId, ...fault }),
     ageHandshake: (seconds) => call("age-handshake", { seconds }),
     apiMode: (mode, slowMs) =>
       call("api-mode", { mode, ...(slowMs === undefined ? {} : { slowMs }) }),

@@ -1,0 +1,590 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  accessSync,
+  closeSync,
+  constants as fsConstants,
+  existsSync,
+  mkdtempSync,
+  openSync,
+} from "node:fs";
+import { connect } from "node:net";
+import { constants, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { recordOwner, removeLab, removeOrphanedLabs } from "./cleanup";
+import {
+  API_HOST,
+  API_PORT,
+  CORE_BACKBONE,
+  CORE_NET,
+  CORE_UNDERLAY,
+  DEVICE_UNDERLAY,
+  GAME_HOSTS,
+  LAB_NODES,
+  labHosts,
+  labNames,
+  labNode,
+  roundTripMs,
+  UNDERLAY_PREFIX,
+  underlayMac,
+  type LabNames,
+  type LabNode,
+} from "./plan";
+import {
+  inNamespace,
+  run,
+  runAllowingFailure,
+  runIn,
+  TOOLS,
+  withSecretFile,
+  type RunOptions,
+} from "./sys";
+
+const REPO_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+export type NodeFault =
+  | { readonly kind: "none" }
+  | { readonly kind: "down" }
+  | { readonly kind: "lossy"; readonly percent: number }
+  | { readonly kind: "blackhole" }
+  | { readonly kind: "slow"; readonly extraMs: number };
+
+export const NO_FAULT: NodeFault = { kind: "none" };
+
+/** Thrown when this machine cannot run the lab; its message is the one sentence to show. */
+export class LabUnavailableError extends Error {}
+
+const PACKAGES = "wireguard-go wireguard-tools vde2 nftables iproute2 iputils-ping";
+
+/** What keeps this machine from running the lab, as one sentence; undefined when nothing. */
+export function labPreflight(): string | undefined {
+  if (process.platform !== "linux") return "The lab needs Linux network namespaces.";
+  if (process.getuid?.() !== 0) {
+    return "The lab needs root (network namespaces and WireGuard interfaces): run it as root.";
+  }
+  if (!existsSync("/dev/net/tun")) {
+    return "The lab needs /dev/net/tun for userspace WireGuard, and this machine has none.";
+  }
+  const missing = Object.entries(TOOLS)
+    .filter(([, path]) => {
+      try {
+        accessSync(path, fsConstants.X_OK);
+        return false;
+      } catch {
+        return true;
+      }
+    })
+    .map(([, path]) => path);
+  if (missing.length > 0) {
+    return `The lab needs ${missing.join(", ")}: install Debian's ${PACKAGES}.`;
+  }
+  return undefined;
+}
+
+export interface LabOptions {
+  /** The private key of each node (base64), as the service issues its public half. */
+  nodePrivateKey(routeId: string): string;
+  /** Where the core hands the device's API connections; made by the lab when not given. */
+  apiSocketPath?: string;
+}
+
+export interface LabDelay {
+  readonly routeId: string;
+  readonly endpointHost: string;
+  readonly oneWayMs: number;
+  readonly jitterMs: number;
+  /** The configured round trip from the device, faults aside. */
+  readonly roundTripMs: number;
+}
+
+export interface NodePeer {
+  readonly publicKey: string;
+  /** The client's tunnel address, without a prefix length. */
+  readonly address: string;
+}
+
+const liveLabs = new Set<Lab>();
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const lab of liveLabs) lab.removeNow();
+  });
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    const onSignal = () => {
+      for (const lab of liveLabs) lab.removeNow();
+      // Alone, this handler would keep the process alive; others (the service) end it themselves.
+      if (process.listenerCount(sig) === 1) process.exit(128 + constants.signals[sig]);
+    };
+    process.on(sig, onSignal);
+  }
+}
+
+/**
+ * A network of namespaces with real WireGuard nodes behind delayed links, a core holding the app
+ * API and the game data centres, and a device namespace for the app's tunnel and pings.
+ */
+export class Lab {
+  private readonly faults = new Map<string, NodeFault>();
+  private apiReachable = true;
+  private stopped = false;
+  private relay: ReturnType<typeof spawn> | undefined;
+
+  private constructor(
+    readonly names: LabNames,
+    readonly tempDir: string,
+    readonly apiSocketPath: string,
+  ) {}
+
+  /** Starts a lab; throws LabUnavailableError when this machine cannot run one. */
+  static async start(options: LabOptions): Promise<Lab> {
+    const missing = labPreflight();
+    if (missing) throw new LabUnavailableError(missing);
+    removeOrphanedLabs();
+    const id = randomBytes(3).toString("hex");
+    const tempDir = mkdtempSync(join(tmpdir(), `qel-lab-${id}-`));
+    recordOwner(id, tempDir);
+    const lab = new Lab(labNames(id), tempDir, options.apiSocketPath ?? join(tempDir, "api.sock"));
+    liveLabs.add(lab);
+    hookExit();
+    try {
+      await lab.build(options);
+    } catch (error) {
+      lab.removeNow();
+      throw error;
+    }
+    return lab;
+  }
+
+  get id(): string {
+    return this.names.id;
+  }
+
+  /** The namespace of the device: the app's tunnel, its pings, and a browser started in it. */
+  get deviceNamespace(): string {
+    return this.names.device;
+  }
+
+  /** Where the device reaches the app API: "https://198.18.2.1". */
+  get apiOrigin(): string {
+    return API_PORT === 443 ? `https://${API_HOST}` : `https://${API_HOST}:${API_PORT}`;
+  }
+
+  readonly apiHost = API_HOST;
+  readonly gameHosts = GAME_HOSTS;
+
+  /** The delay table as this lab runs it. */
+  delays(): LabDelay[] {
+    return LAB_NODES.map((node) => ({
+      routeId: node.routeId,
+      endpointHost: node.underlay,
+      oneWayMs: node.link.oneWayMs,
+      jitterMs: node.link.jitterMs,
+      roundTripMs: roundTripMs(node),
+    }));
+  }
+
+  endpointHost(routeId: string): string {
+    return this.node(routeId).underlay;
+  }
+
+  /** Addresses a ping from the device may name. */
+  hosts(): string[] {
+    return labHosts();
+  }
+
+  fault(routeId: string): NodeFault {
+    this.node(routeId);
+    return this.faults.get(routeId) ?? NO_FAULT;
+  }
+
+  get apiAnswers(): boolean {
+    return this.apiReachable;
+  }
+
+  /** The program and arguments that run a command inside the device namespace, for spawn(). */
+  deviceCommand(file: string, args: readonly string[]): { file: string; args: string[] } {
+    return { file: TOOLS.ip, args: inNamespace(this.names.device, file, args) };
+  }
+
+  /** Runs a command inside the device namespace, without a shell. */
+  execInDevice(file: string, args: readonly string[], options?: RunOptions) {
+    const command = this.deviceCommand(file, args);
+    return runAllowingFailure(command.file, command.args, options);
+  }
+
+  private node(routeId: string): LabNode {
+    const node = labNode(routeId);
+    if (!node) throw new Error(`unknown node ${routeId}`);
+    return node;
+  }
+
+  private async build(options: LabOptions): Promise<void> {
+    const n = this.names;
+    const all = [n.net, n.device, n.core, ...LAB_NODES.map((node) => n.node(node.routeId))];
+    for (const ns of all) {
+      await run(TOOLS.ip, ["netns", "add", ns]);
+      await run(TOOLS.ip, ["-n", ns, "link", "set", "lo", "up"]);
+    }
+    const net: string[] = [
+      "link add br0 type bridge",
+      "link set br0 up",
+      "link add bb type bridge",
+      "link set bb up",
+    ];
+    // Each node's link runs through its own hub and a filter that delays both directions.
+    for (const node of LAB_NODES) {
+      const i = node.index;
+      net.push(
+        `link add bn${i} type bridge`,
+        `link set bn${i} up`,
+        `tuntap add ta${i} mode tap`,
+        `tuntap add tb${i} mode tap`,
+        `link set ta${i} master bn${i} up`,
+        `link set tb${i} master br0 up`,
+      );
+    }
+    await run(TOOLS.ip, ["-n", n.net, "-batch", "-"], { input: net.join("\n") + "\n" });
+
+    await this.veth(n.device, "eth0", "d0", "br0", DEVICE_UNDERLAY);
+    await this.veth(n.core, "eth0", "c0", "br0", CORE_UNDERLAY);
+    await this.veth(n.core, "bb0", "cb", "bb");
+    for (const node of LAB_NODES) {
+      await this.veth(
+        n.node(node.routeId),
+        "eth0",
+        `n${node.index}`,
+        `bn${node.index}`,
+        node.underlay,
+      );
+      await this.veth(n.node(node.routeId), "bb0", `nb${node.index}`, "bb");
+    }
+
+    const underlay = [
+      { ns: n.device, address: DEVICE_UNDERLAY },
+      { ns: n.core, address: CORE_UNDERLAY },
+      ...LAB_NODES.map((node) => ({ ns: n.node(node.routeId), address: node.underlay })),
+    ];
+    for (const host of underlay) {
+      const lines = [`addr add ${host.address}/${UNDERLAY_PREFIX} dev eth0`];
+      for (const other of underlay) {
+        if (other === host) continue;
+        lines.push(
+          `neigh replace ${other.address} lladdr ${underlayMac(other.address)} dev eth0 nud permanent`,
+        );
+      }
+      await run(TOOLS.ip, ["-n", host.ns, "-batch", "-"], { input: lines.join("\n") + "\n" });
+    }
+    // The device's "internet" is the core: its default route ends there, and the core forwards
+    // nothing. A tunnel of scope "all" overrides it, as on a phone.
+    await run(TOOLS.ip, ["-n", n.device, "route", "add", "default", "via", CORE_UNDERLAY]);
+
+    const core = [
+      `addr add ${CORE_BACKBONE}/24 dev bb0`,
+      // This kernel has no dummy links; the loopback holds the core's service addresses.
+      `addr add ${API_HOST}/32 dev lo`,
+      ...Object.values(GAME_HOSTS).map((host) => `addr add ${host}/32 dev lo`),
+    ];
+    await run(TOOLS.ip, ["-n", n.core, "-batch", "-"], { input: core.join("\n") + "\n" });
+    await runIn(n.core, TOOLS.nft, ["-f", "-"], {
+      input:
+        "table inet qel {\n chain input { type filter hook input priority 0; policy accept; }\n}\n",
+    });
+
+    for (const node of LAB_NODES) await this.buildNode(node, options.nodePrivateKey(node.routeId));
+    await this.startRelay();
+  }
+
+  private async veth(
+    ns: string,
+    inner: string,
+    outer: string,
+    bridge: string,
+    address?: string,
+  ): Promise<void> {
+    const n = this.names;
+    await run(TOOLS.ip, [
+      "link",
+      "add",
+      inner,
+      "netns",
+      ns,
+      ...(address ? ["address", underlayMac(address)] : []),
+      "type",
+      "veth",
+      "peer",
+      "name",
+      outer,
+      "netns",
+      n.net,
+    ]);
+    await run(TOOLS.ip, ["-n", n.net, "link", "set", outer, "master", bridge, "up"]);
+    await run(TOOLS.ip, ["-n", ns, "link", "set", inner, "up"]);
+  }
+
+  private async buildNode(node: LabNode, privateKey: string): Promise<void> {
+    const n = this.names;
+    const ns = n.node(node.routeId);
+    const i = node.index;
+    await run(TOOLS.ip, ["-n", ns, "addr", "add", `${node.backbone}/24`, "dev", "bb0"]);
+    await run(TOOLS.ip, ["-n", ns, "route", "add", CORE_NET, "via", CORE_BACKBONE]);
+    await runIn(ns, TOOLS.sysctl, ["-q", "-w", "net.ipv4.ip_forward=1"]);
+    await runIn(ns, TOOLS.nft, ["-f", "-"], {
+      input: [
+        "table inet qel {",
+        " chain input { type filter hook input priority 0; policy accept; }",
+        " chain output { type filter hook output priority 0; policy accept; }",
+        "}",
+        "table ip qelnat {",
+        ' chain post { type nat hook postrouting priority 100; oifname { "eth0", "bb0" } masquerade; }',
+        "}",
+        "",
+      ].join("\n"),
+    });
+
+    const sock = join(this.tempDir, `sw${i}`);
+    await this.spawnDaemon(
+      inNamespace(n.net, TOOLS.vdeSwitch, ["--daemon", "--hub", "--tap", `ta${i}`, "--sock", sock]),
+      `vde${i}.log`,
+    );
+    await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of ${node.routeId}`);
+    const mgmt = join(this.tempDir, `wf${i}.mgmt`);
+    // wirefilter ends at the end of its input, so it reads from a sleep that never ends.
+    this.spawnDetached(
+      inNamespace(n.net, TOOLS.sh, [
+        "-c",
+        `${TOOLS.sleep} infinity | ${TOOLS.wirefilter} -v "$1" -d "$2" -M "$3"`,
+        "sh",
+        `${sock}:tap://tb${i}`,
+        delaySpec(node.link.oneWayMs, node.link.jitterMs),
+        mgmt,
+      ]),
+      `wirefilter${i}.log`,
+    );
+    await waitFor(() => existsSync(mgmt), 5000, `the delay filter of ${node.routeId}`);
+
+    for (const port of node.ports) {
+      const ifname = n.nodeInterface(node, port);
+      await this.spawnDaemon(inNamespace(ns, TOOLS.wireguardGo, [ifname]), `wg-${ifname}.log`);
+      await withSecretFile(this.tempDir, `${privateKey}\n`, (file) =>
+        runIn(ns, TOOLS.wg, ["set", ifname, "listen-port", String(port), "private-key", file]),
+      );
+      await run(TOOLS.ip, ["-n", ns, "link", "set", ifname, "up"]);
+    }
+  }
+
+  /** Starts a program that puts itself in the background, and waits for its foreground half. */
+  private spawnDaemon(args: string[], log: string): Promise<void> {
+    const fd = openSync(join(this.tempDir, log), "a", 0o600);
+    return new Promise<void>((resolvePromise, reject) => {
+      const child = spawn(TOOLS.ip, args, { stdio: ["ignore", fd, fd] });
+      child.on("error", reject);
+      child.on("exit", (code) => {
+        closeSync(fd);
+        if (code === 0) resolvePromise();
+        else reject(new Error(`${args[3]} did not start (exit ${code}); see ${log}`));
+      });
+    });
+  }
+
+  private spawnDetached(args: string[], log: string): void {
+    const fd = openSync(join(this.tempDir, log), "a", 0o600);
+    const child = spawn(TOOLS.ip, args, { stdio: ["ignore", fd, fd], detached: true });
+    closeSync(fd);
+    child.unref();
+  }
+
+  private async startRelay(): Promise<void> {
+    const relay = spawn(
+      TOOLS.ip,
+      inNamespace(this.names.core, process.execPath, [
+        "--import",
+        "tsx",
+        join(REPO_ROOT, "service/lab/relay.ts"),
+        API_HOST,
+        String(API_PORT),
+        this.apiSocketPath,
+      ]),
+      { cwd: REPO_ROOT, stdio: ["pipe", "pipe", "inherit"] },
+    );
+    this.relay = relay;
+    await new Promise<void>((resolvePromise, reject) => {
+      const timer = setTimeout(() => reject(new Error("the API relay did not start")), 15_000);
+      relay.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("ready")) {
+          clearTimeout(timer);
+          resolvePromise();
+        }
+      });
+      relay.on("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the API relay ended (exit ${code})`));
+      });
+    });
+    relay.removeAllListeners("exit");
+    relay.stdout.resume();
+  }
+
+  /** Gives a node's listener the peers it accepts; the others are removed. */
+  async setNodePeers(
+    routeId: string,
+    port: number,
+    privateKey: string,
+    peers: readonly NodePeer[],
+  ): Promise<void> {
+    const node = this.node(routeId);
+    if (!node.ports.includes(port)) throw new Error(`${routeId} does not listen on ${port}`);
+    const ns = this.names.node(routeId);
+    const ifname = this.names.nodeInterface(node, port);
+    const text = [
+      "[Interface]",
+      `PrivateKey = ${privateKey}`,
+      `ListenPort = ${port}`,
+      ...peers.flatMap((p) => [
+        "",
+        "[Peer]",
+        `PublicKey = ${p.publicKey}`,
+        `AllowedIPs = ${p.address}/32`,
+      ]),
+      "",
+    ].join("\n");
+    await withSecretFile(this.tempDir, text, (file) =>
+      runIn(ns, TOOLS.wg, ["syncconf", ifname, file]),
+    );
+    // The node's way back to each client: through the listener that knows its key.
+    const routes = peers.map((p) => `route replace ${p.address}/32 dev ${ifname}`);
+    if (routes.length > 0) {
+      await run(TOOLS.ip, ["-n", ns, "-batch", "-"], { input: routes.join("\n") + "\n" });
+    }
+  }
+
+  /** Switches one node's fault; "none" clears it. */
+  async setFault(routeId: string, fault: NodeFault): Promise<void> {
+    const node = this.node(routeId);
+    checkFault(fault);
+    const ns = this.names.node(routeId);
+    const ports = node.ports.join(", ");
+    const input: string[] = [];
+    const output: string[] = [];
+    switch (fault.kind) {
+      case "none":
+      case "slow":
+        break;
+      case "down":
+        input.push(`udp dport { ${ports} } drop`);
+        output.push(`udp sport { ${ports} } drop`);
+        break;
+      case "lossy":
+        input.push(`iifname "eth0" numgen random mod 100 < ${fault.percent} drop`);
+        break;
+      case "blackhole":
+        // WireGuard's message type is the first payload byte; 4 is transport data.
+        input.push(`udp dport { ${ports} } @th,64,8 4 drop`);
+        output.push(`udp sport { ${ports} } @th,64,8 4 drop`);
+        break;
+      default: {
+        const never: never = fault;
+        throw new Error(`unknown fault ${JSON.stringify(never)}`);
+      }
+    }
+    const rules = [
+      "flush chain inet qel input",
+      "flush chain inet qel output",
+      ...input.map((r) => `add rule inet qel input ${r}`),
+      ...output.map((r) => `add rule inet qel output ${r}`),
+      "",
+    ];
+    await runIn(ns, TOOLS.nft, ["-f", "-"], { input: rules.join("\n") });
+    const extra = fault.kind === "slow" ? fault.extraMs : 0;
+    const previous = this.faults.get(routeId);
+    if (extra > 0 || previous?.kind === "slow") {
+      await this.filterCommand(
+        node,
+        `delay ${delaySpec(node.link.oneWayMs + extra, node.link.jitterMs)}`,
+      );
+    }
+    if (fault.kind === "none") this.faults.delete(routeId);
+    else this.faults.set(routeId, fault);
+  }
+
+  /** The core stops (or resumes) answering the API port: connections time out. */
+  async setApiReachable(reachable: boolean): Promise<void> {
+    const rules = ["flush chain inet qel input"];
+    if (!reachable)
+      rules.push(`add rule inet qel input ip daddr ${API_HOST} tcp dport ${API_PORT} drop`);
+    await runIn(this.names.core, TOOLS.nft, ["-f", "-"], { input: rules.join("\n") + "\n" });
+    this.apiReachable = reachable;
+  }
+
+  private filterCommand(node: LabNode, command: string): Promise<void> {
+    const path = join(this.tempDir, `wf${node.index}.mgmt`);
+    return new Promise<void>((resolvePromise, reject) => {
+      const socket = connect(path);
+      let answer = "";
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`the delay filter of ${node.routeId} did not answer`));
+      }, 3000);
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString();
+        // The banner has no status; the answer follows the prompt as "<code> <text>".
+        const status = /(?:^|\n|\$ )(\d{4}) /.exec(answer);
+        if (!status) return;
+        clearTimeout(timer);
+        socket.end();
+        if (status[1] === "1000") resolvePromise();
+        else reject(new Error(`the delay filter refused "${command}"`));
+      });
+      socket.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.on("connect", () => socket.write(`${command}\n`));
+    });
+  }
+
+  /** Removes everything of this lab. Idempotent. */
+  stop(): Promise<void> {
+    this.removeNow();
+    return Promise.resolve();
+  }
+
+  /** @internal The synchronous removal, also run while the process exits. */
+  removeNow(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    liveLabs.delete(this);
+    this.relay?.stdin?.destroy();
+    removeLab(this.names.id, this.tempDir);
+  }
+}
+
+function delaySpec(ms: number, jitter: number): string {
+  return jitter > 0 ? `${ms}+${jitter}` : String(ms);
+}
+
+function checkFault(fault: NodeFault): void {
+  if (
+    fault.kind === "lossy" &&
+    !(Number.isInteger(fault.percent) && fault.percent >= 1 && fault.percent <= 100)
+  ) {
+    throw new RangeError("loss must be a whole percentage from 1 to 100");
+  }
+  if (
+    fault.kind === "slow" &&
+    !(Number.isInteger(fault.extraMs) && fault.extraMs >= 1 && fault.extraMs <= 5000)
+  ) {
+    throw new RangeError("extra delay must be a whole number of milliseconds from 1 to 5000");
+  }
+}
+
+async function waitFor(test: () => boolean, ms: number, what: string): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`${what} did not come up`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
