@@ -1,4 +1,5 @@
 import { l } from "../../core/ui-language";
+import packageTable from "./game-packages.json";
 
 /** One title of the built-in catalogue. */
 export class GameEntry {
@@ -36,6 +37,15 @@ export const gameCatalog: readonly GameEntry[] = Object.freeze([
   // The zero-width non-joiners keep "ای" and "اف" from joining the letters after them.
   new GameEntry("ea-fc", "EA SPORTS FC", "ای\u200cای اسپورتس اف\u200cسی", "eafc", false),
 ]);
+
+/**
+ * The Android packages of each catalogue game, by `id`: what "installedGames" looks for and what
+ * the games-only scopes route. PC and console games have none. The Android build reads the same
+ * table.
+ */
+export const gamePackages: ReadonlyMap<string, readonly string[]> = new Map(
+  Object.entries(packageTable),
+);
 
 /** Whether `query` (as typed) finds the game: English case-insensitively, Persian as written. */
 export function _matches(game: GameEntry, query: string): boolean {

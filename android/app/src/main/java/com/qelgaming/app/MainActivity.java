@@ -1,0 +1,16 @@
+package com.qelgaming.app;
+
+import android.os.Bundle;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(TunnelPlugin.class);
+        registerPlugin(ProcessPlugin.class);
+        registerPlugin(SecureStoragePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,26 @@
+package com.qelgaming.app;
+
+/** A refusal or failure of the tunnel service, answered on the channel as a platform error. */
+final class TunnelException extends Exception {
+    /** The user refused the VPN consent, or another app holds the VPN and it cannot be asked. */
+    static final String VPN_DENIED = "VPN_DENIED";
+    static final String INVALID_CONFIG = "invalid_config";
+    static final String INVALID_SCOPE = "invalid_scope";
+    static final String BAD_ARGS = "bad_args";
+    static final String NOT_CONNECTED = "not_connected";
+    static final String NOT_IMPLEMENTED = "not_implemented";
+    /** Followed by the backend's reason in lower case, e.g. "backend_dns_resolution_failure". */
+    static final String BACKEND_PREFIX = "backend_";
+
+    final String code;
+
+    TunnelException(String code, String message) {
+        super(message);
+        this.code = code;
+    }
+
+    TunnelException(String code, String message, Throwable cause) {
+        super(message, cause);
+        this.code = code;
+    }
+}
