@@ -5,11 +5,16 @@ import "./styles/fonts.css";
 import "./styles/theme.css";
 import { QelGamingApp } from "./app/qel-gaming-app";
 import { settings } from "./core/settings";
-import { CapacitorMethodChannel, CapacitorProcessRunner } from "./platform/capacitor-channel";
+import {
+  CapacitorMethodChannel,
+  CapacitorProcessRunner,
+  CapacitorSecureStorage,
+} from "./platform/capacitor-channel";
 import { BrowserClipboard } from "./platform/clipboard-browser";
 import { CapacitorClipboard } from "./platform/clipboard-capacitor";
 import { HttpMethodChannel } from "./platform/http-channel";
 import { HttpProcessRunner } from "./platform/http-process-runner";
+import { MovingSecureStorage } from "./platform/moving-secure-storage";
 import { BrowserLifecycle } from "./platform/lifecycle-browser";
 import { CapacitorLifecycle } from "./platform/lifecycle-capacitor";
 import { setPlatform, type PlatformHandles } from "./platform/registry";
@@ -25,11 +30,10 @@ function deviceLocales(): readonly string[] {
 
 /** The one place that picks the adapters: Android's plugins natively, the local service in a browser. */
 function platformHandles(): PlatformHandles {
-  // Keys and values stay sealed by a non-extractable WebCrypto key in both cases.
-  const secureStorage = new WebSecureStorage();
   if (Capacitor.isNativePlatform()) {
     return {
-      secureStorage,
+      // The Android keystore, which takes over once what earlier versions kept in the web store.
+      secureStorage: new MovingSecureStorage(new CapacitorSecureStorage(), new WebSecureStorage()),
       deviceLocales,
       lifecycle: new CapacitorLifecycle(),
       urlOpener: new CapacitorUrlOpener(),
@@ -40,7 +44,8 @@ function platformHandles(): PlatformHandles {
   }
   const endpoint = { origin: window.location.origin, token: settings().serviceToken };
   return {
-    secureStorage,
+    // Values stay sealed by a non-extractable WebCrypto key.
+    secureStorage: new WebSecureStorage(),
     deviceLocales,
     lifecycle: new BrowserLifecycle(),
     urlOpener: new BrowserUrlOpener(),

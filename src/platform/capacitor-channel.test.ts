@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "./channel";
-import { CapacitorMethodChannel, CapacitorProcessRunner } from "./capacitor-channel";
+import {
+  CapacitorMethodChannel,
+  CapacitorProcessRunner,
+  CapacitorSecureStorage,
+} from "./capacitor-channel";
 
 describe("CapacitorMethodChannel", () => {
   it("passes the method and arguments, and answers the result or null", async () => {
@@ -42,5 +46,38 @@ describe("CapacitorProcessRunner", () => {
       run: () => Promise.resolve({ exitCode: undefined, stdout: "" } as never),
     });
     await expect(runner.run("/system/bin/ping", ["-c", "3"])).rejects.toThrow(/no exit code/);
+  });
+});
+
+describe("CapacitorSecureStorage", () => {
+  function storage(answer: Promise<{ value?: unknown }>) {
+    return new CapacitorSecureStorage({
+      read: () => answer,
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+    });
+  }
+
+  it.each([
+    [{ value: "fa" }, "fa"],
+    [{}, null],
+    [{ value: null }, null],
+  ])("reads %j as %j", async (answer, value) => {
+    await expect(storage(Promise.resolve(answer)).read("qel_ui_language")).resolves.toBe(value);
+  });
+
+  it("refuses a value that is not text rather than passing it on", async () => {
+    await expect(storage(Promise.resolve({ value: 7 })).read("qel_ui_language")).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it("turns a rejection into a PlatformError", async () => {
+    const rejection = Object.assign(new Error("keystore locked"), { code: "storage_failed" });
+    const error = await storage(Promise.reject(rejection))
+      .read("qel_installation_id")
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code: "storage_failed", message: "keystore locked" });
   });
 });

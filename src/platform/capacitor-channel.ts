@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import { PlatformError, type MethodChannel } from "./channel";
-import type { ProcessRunner } from "./registry";
+import type { ProcessRunner, SecureStorage } from "./registry";
 
 /**
  * On Android the native tunnel service answers through one Capacitor plugin with a generic
@@ -19,6 +19,12 @@ interface ProcessPlugin {
     executable: string;
     args: string[];
   }): Promise<{ exitCode: number; stdout: string }>;
+}
+
+interface StoragePlugin {
+  read(options: { key: string }): Promise<{ value?: unknown }>;
+  write(options: { key: string; value: string }): Promise<unknown>;
+  delete(options: { key: string }): Promise<unknown>;
 }
 
 function platformErrorOf(error: unknown): PlatformError {
@@ -69,4 +75,32 @@ export class CapacitorProcessRunner implements ProcessRunner {
     }
     return { exitCode: answer.exitCode, stdout: answer.stdout };
   }
+}
+
+/** Android's secure storage, through the plugin "QelSecureStorage": values sealed by a keystore key. */
+export class CapacitorSecureStorage implements SecureStorage {
+  private readonly _plugin: StoragePlugin;
+
+  constructor(plugin?: StoragePlugin) {
+    this._plugin = plugin ?? registerPlugin<StoragePlugin>("QelSecureStorage");
+  }
+
+  async read(key: string): Promise<string | null> {
+    const { value } = await this._plugin.read({ key }).catch(rethrowPlatformError);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== "string") throw new TypeError(`secure storage: "${key}" is not text`);
+    return value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this._plugin.write({ key, value }).catch(rethrowPlatformError);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._plugin.delete({ key }).catch(rethrowPlatformError);
+  }
+}
+
+function rethrowPlatformError(error: unknown): never {
+  throw platformErrorOf(error);
 }

@@ -30,6 +30,11 @@ export class MemorySecureStorage implements SecureStorage {
     return Promise.resolve();
   }
 
+  keys(): Promise<string[]> {
+    if (this.failReads) return Promise.reject(new Error("secure storage keys failed"));
+    return Promise.resolve([...this._values.keys()]);
+  }
+
   /** What is stored now, for assertions. */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this._values);

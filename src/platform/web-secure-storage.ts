@@ -84,6 +84,14 @@ export class WebSecureStorage implements SecureStorage {
     await done(tx);
   }
 
+  /** The names of the values kept here. */
+  async keys(): Promise<string[]> {
+    const db = await this._database();
+    const tx = db.transaction(valueStore, "readonly");
+    const names = await request(tx.objectStore(valueStore).getAllKeys());
+    return names.filter((name): name is string => typeof name === "string");
+  }
+
   /** Closes the database connection; a later call opens it again. */
   close(): void {
     const db = this._db;
