@@ -12,6 +12,8 @@ npm run check
 # The lab's tests bring up real WireGuard; without root they are skipped, saying why.
 ensure_lab_tools
 npx vitest run "$@"
+# The current build, synced offline into the Android project.
+npm run android:sync
 if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_chromium
   ensure_emoji_font
