@@ -53,10 +53,16 @@ public final class TunnelKeeperService extends Service {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(),
-                Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
-                        ? ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED
-                        : 0);
+        try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification(),
+                    Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+                            ? ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED
+                            : 0);
+        } catch (RuntimeException e) {
+            // Refused where the platform does not let this start go to the foreground: the
+            // tunnel is kept all the same, the system's own VPN notice still shows.
+            Log.w(TAG, "the tunnel notification could not be shown", e);
+        }
         TunnelManager tunnel = TunnelManager.get(this);
         if (intent == null) {
             // A restart by the system after the process was killed.
