@@ -31,7 +31,8 @@ const pageHtml = `<!doctype html><meta charset="utf-8"><title>store</title>
 </script>`;
 
 interface PageApi {
-  WebSecureStorage: new () => {
+  WebSecureStorage: new (options?: { databaseName?: string }) => {
+    keys(): Promise<string[]>;
     read(key: string): Promise<string | null>;
     write(key: string, value: string): Promise<void>;
     delete(key: string): Promise<void>;
@@ -110,6 +111,22 @@ describe("WebSecureStorage in Chromium", () => {
       return { absent, values, deleted: await storage.read("empty") };
     });
     expect(result).toEqual({ absent: null, values: ["fa", "زبان فارسی ✓ 🎮", ""], deleted: null });
+  });
+
+  it("names the values it holds, so a newer store can take them over", async () => {
+    const names = await page.evaluate(async () => {
+      const storage = new window.qel.WebSecureStorage({ databaseName: "qel-keys" });
+      const before = await storage.keys();
+      await storage.write("qel_installation_id", "id-1");
+      await storage.write("qel_installation_secret", "secret-1");
+      await storage.write("qel_ui_language", "fa");
+      await storage.delete("qel_ui_language");
+      return { before, after: (await storage.keys()).sort() };
+    });
+    expect(names).toEqual({
+      before: [],
+      after: ["qel_installation_id", "qel_installation_secret"],
+    });
   });
 
   it("keeps values sealed at rest under a key that script cannot read out", async () => {
