@@ -13,6 +13,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -121,5 +122,35 @@ describe("cap sync android on a fresh clone", () => {
 
   it.each(committed)("leaves the committed %s as it is", (file) => {
     expect(readFileSync(join(clone, file)).equals(readFileSync(join(root, file)))).toBe(true);
+  });
+});
+
+describe("the games' packages in the manifest", () => {
+  const manifest = "android/app/src/main/AndroidManifest.xml";
+  const table = "src/features/games/game-packages.json";
+
+  it("follow the games table when it changes, and nothing else in the manifest moves", () => {
+    const dir = mkdtempSync(join(tmpdir(), "qel-queries-"));
+    try {
+      for (const file of [manifest, table, "scripts/android-game-queries.js"]) {
+        mkdirSync(dirname(join(dir, file)), { recursive: true });
+        cpSync(join(root, file), join(dir, file));
+      }
+      const changed = {
+        roblox: ["com.roblox.client"],
+        "brawl-stars": ["com.example.brawl", "com.example.brawl.cn"],
+      };
+      writeFileSync(join(dir, table), JSON.stringify(changed));
+      execFileSync(process.execPath, [join(dir, "scripts/android-game-queries.js")]);
+
+      const written = readFileSync(join(dir, manifest), "utf8");
+      const packages = [...written.matchAll(/<package android:name="([^"]+)"/g)].map((m) => m[1]);
+      expect(packages).toEqual(["com.roblox.client", "com.example.brawl", "com.example.brawl.cn"]);
+      const outside = (text: string) =>
+        text.replace(/^ *<package android:name="[^"]+" \/>\n/gm, "");
+      expect(outside(written)).toBe(outside(readFileSync(join(root, manifest), "utf8")));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
