@@ -9,6 +9,8 @@ final class TunnelException extends Exception {
     static final String BAD_ARGS = "bad_args";
     static final String NOT_CONNECTED = "not_connected";
     static final String NOT_IMPLEMENTED = "not_implemented";
+    /** A consent dialog was answered after the plugin that asked was made anew. */
+    static final String INTERRUPTED = "interrupted";
     /** Followed by the backend's reason in lower case, e.g. "backend_dns_resolution_failure". */
     static final String BACKEND_PREFIX = "backend_";
 

@@ -177,6 +177,8 @@ public final class TunnelPlugin extends Plugin {
             return;
         }
         if (next != null) askNotificationsOnce(call, next);
+        // The plugin was made anew while the dialog was open: the consent stands, the tap is lost.
+        else call.reject("", TunnelException.INTERRUPTED);
     }
 
     private void askNotificationsOnce(PluginCall call, Runnable next) {
@@ -195,8 +197,10 @@ public final class TunnelPlugin extends Plugin {
     @PermissionCallback
     private void onNotificationsAnswer(PluginCall call) {
         // The tunnel works either way; the permission only lets its notification show.
-        Runnable next = call == null ? null : waiting.remove(call.getCallbackId());
+        if (call == null) return;
+        Runnable next = waiting.remove(call.getCallbackId());
         if (next != null) next.run();
+        else call.reject("", TunnelException.INTERRUPTED);
     }
 
     // ---- reading arguments ----
