@@ -321,9 +321,13 @@ describe("the tunnel's error codes", () => {
     matchesOf(javaClass("TunnelException"), /static final String \w+ = "(\w+)"/g),
   );
 
-  it("include every refusal of the local service's stand-in, under the same code", () => {
-    const standIn = readFileSync(join(root, "service/tunnel.ts"), "utf8");
-    const codes = new Set(matchesOf(standIn, /new ChannelError\("(\w+)"/g));
+  it("include every refusal of the local service's stand-ins, under the same code", () => {
+    const standIns = ["service/tunnel.ts", "service/lab/lab-tunnel.ts"].map((file) =>
+      readFileSync(join(root, file), "utf8"),
+    );
+    const codes = new Set(
+      standIns.flatMap((source) => matchesOf(source, /new ChannelError\("(\w+)"/g)),
+    );
     expect(codes.size).toBeGreaterThan(0);
     for (const code of codes) expect(javaCodes).toContain(code);
   });

@@ -11,6 +11,8 @@ final class TunnelException extends Exception {
     static final String NOT_IMPLEMENTED = "not_implemented";
     /** A consent dialog was answered after the plugin that asked was made anew. */
     static final String INTERRUPTED = "interrupted";
+    /** A connect that failed for a reason the backend does not name. */
+    static final String CONNECT_FAILED = "connect_failed";
     /** Followed by the backend's reason in lower case, e.g. "backend_dns_resolution_failure". */
     static final String BACKEND_PREFIX = "backend_";
 

@@ -166,10 +166,11 @@ final class TunnelManager {
                 // A failed swap puts the previous configuration back; if even that failed, the
                 // tunnel is down, and the down notice was swallowed as part of the swap.
                 if (before != null && backend().getState(tunnel) != Tunnel.State.UP) onTunnelDown();
-                String reason = e instanceof BackendException
-                        ? ((BackendException) e).getReason().name().toLowerCase(Locale.ROOT)
-                        : "failed";
-                throw new TunnelException(TunnelException.BACKEND_PREFIX + reason, "", e);
+                String code = e instanceof BackendException
+                        ? TunnelException.BACKEND_PREFIX
+                                + ((BackendException) e).getReason().name().toLowerCase(Locale.ROOT)
+                        : TunnelException.CONNECT_FAILED;
+                throw new TunnelException(code, "", e);
             } finally {
                 swapping = false;
             }
