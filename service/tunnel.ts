@@ -90,6 +90,49 @@ export interface TunnelService {
   tapQuickTile(): { connected: boolean } | Promise<{ connected: boolean }>;
 }
 
+/** What a tunnel service remembers of the running tunnel and of the last one (for the tile). */
+export interface TunnelRecords {
+  readonly session: { config: string; serverId: string; scope: Scope; activeSince: number } | null;
+  readonly lastTunnel: { serverId: string } | null;
+  forgetLastTunnel(): void;
+}
+
+/** The answers that only read or relabel those records; undefined for other methods. */
+export function recordAnswer(
+  records: TunnelRecords,
+  method: string,
+  args: Record<string, unknown> | undefined,
+): { value: unknown } | undefined {
+  const s = records.session;
+  switch (method) {
+    case "isConnected":
+      return { value: s !== null };
+    case "activeRouteId":
+      return { value: s?.serverId ?? null };
+    case "activeScope":
+      return { value: s?.scope ?? null };
+    case "activeSince":
+      return { value: s?.activeSince ?? null };
+    case "matchesConfig": {
+      const config = text(args, "config");
+      const scope = text(args, "scope");
+      return { value: s !== null && s.config === config && s.scope === scope };
+    }
+    case "updateRouteId": {
+      // The route id is only a label: the tunnel itself is not touched.
+      const serverId = text(args, "serverId");
+      if (s) s.serverId = serverId;
+      if (records.lastTunnel) records.lastTunnel.serverId = serverId;
+      return { value: null };
+    }
+    case "forgetLastTunnel":
+      records.forgetLastTunnel();
+      return { value: null };
+    default:
+      return undefined;
+  }
+}
+
 /** The device's own answers, the same wherever the tunnel runs; undefined for other methods. */
 export function deviceAnswer(
   device: TunnelService,
@@ -253,8 +296,8 @@ export class TunnelSimulator implements TunnelService {
   /** Answers one channel call; throws ChannelError for what the native side would refuse. */
   invoke(method: string, args: Record<string, unknown> | undefined): unknown {
     this.advance();
-    const device = deviceAnswer(this, method, args);
-    if (device) return device.value;
+    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
+    if (known) return known.value;
     switch (method) {
       case "connect":
         this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
@@ -262,8 +305,6 @@ export class TunnelSimulator implements TunnelService {
       case "disconnect":
         this.session = null;
         return null;
-      case "isConnected":
-        return this.session !== null;
       case "statistics": {
         const s = this.session;
         return {
@@ -272,32 +313,25 @@ export class TunnelSimulator implements TunnelService {
           lastHandshakeAt: s?.lastHandshakeAt ?? 0,
         };
       }
-      case "activeRouteId":
-        return this.session?.serverId ?? null;
-      case "activeScope":
-        return this.session?.scope ?? null;
-      case "activeSince":
-        return this.session?.activeSince ?? null;
-      case "matchesConfig": {
-        const config = text(args, "config");
-        const scope = text(args, "scope");
-        const s = this.session;
-        return s !== null && s.config === config && s.scope === scope;
-      }
-      case "updateRouteId": {
-        const serverId = text(args, "serverId");
-        if (this.session) this.session.serverId = serverId;
-        if (this.lastTunnel) this.lastTunnel.serverId = serverId;
-        return null;
-      }
-      case "forgetLastTunnel":
-        this.lastTunnel = null;
-        return null;
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
       default:
         throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
+  }
+
+  private recordAnswer(method: string, args: Record<string, unknown> | undefined) {
+    return recordAnswer(
+      {
+        session: this.session,
+        lastTunnel: this.lastTunnel,
+        forgetLastTunnel: () => {
+          this.lastTunnel = null;
+        },
+      },
+      method,
+      args,
+    );
   }
 
   private connect(config: string, serverId: string, scope: string): void {

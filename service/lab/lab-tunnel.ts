@@ -5,6 +5,7 @@ import type { ConfigAddressing, Store } from "../store";
 import {
   ChannelError,
   deviceAnswer,
+  recordAnswer,
   text,
   validScope,
   type TunnelService,
@@ -160,8 +161,20 @@ export class LabTunnel implements TunnelService {
   // ---- the channel ----
 
   async invoke(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    const device = deviceAnswer(this, method, args);
-    if (device) return device.value;
+    const known =
+      deviceAnswer(this, method, args) ??
+      recordAnswer(
+        {
+          session: this.session,
+          lastTunnel: this.lastTunnel,
+          forgetLastTunnel: () => {
+            this.lastTunnel = null;
+          },
+        },
+        method,
+        args,
+      );
+    if (known) return known.value;
     switch (method) {
       case "connect": {
         const config = text(args, "config");
@@ -177,31 +190,8 @@ export class LabTunnel implements TunnelService {
       case "disconnect":
         await this.serial(() => this.disconnect());
         return null;
-      case "isConnected":
-        return this.session !== null;
       case "statistics":
         return this.session ? this.serial(() => this.counters()) : zeroCounters();
-      case "activeRouteId":
-        return this.session?.serverId ?? null;
-      case "activeScope":
-        return this.session?.scope ?? null;
-      case "activeSince":
-        return this.session?.activeSince ?? null;
-      case "matchesConfig": {
-        const config = text(args, "config");
-        const scope = text(args, "scope");
-        const s = this.session;
-        return s !== null && s.config === config && s.scope === scope;
-      }
-      case "updateRouteId": {
-        const serverId = text(args, "serverId");
-        if (this.session) this.session.serverId = serverId;
-        if (this.lastTunnel) this.lastTunnel.serverId = serverId;
-        return null;
-      }
-      case "forgetLastTunnel":
-        this.lastTunnel = null;
-        return null;
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
       default:
