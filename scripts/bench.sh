@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 ensure_deps
 # Several benchmarks measure pages in Chromium, found (or installed) as for the browser tests.
 ensure_chromium
+# The lab's benchmark runs real WireGuard (as root; it says why it skips otherwise).
+ensure_lab_tools
 shopt -s nullglob
 benches=(bench/*.ts)
 if [ ${#benches[@]} -eq 0 ]; then
