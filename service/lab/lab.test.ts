@@ -261,6 +261,17 @@ describe.skipIf(missing !== undefined)(
       },
     );
 
+    it("age-handshake moves the reported handshake back until a newer one happens", async () => {
+      await connect("ae-dxb");
+      const first = await handshaken();
+      await tunnel.ageHandshake(180);
+      expect((await stats()).lastHandshakeAt).toBe(first.lastHandshakeAt - 180_000);
+      // A swap to another node brings a handshake of its own, reported as it is.
+      await connect("bh-bah");
+      const fresh = await handshaken();
+      expect(fresh.lastHandshakeAt).toBeGreaterThanOrEqual(first.lastHandshakeAt);
+    });
+
     it("a rotated key still connects until the swap, and the new key connects after it", async () => {
       const before = config("bh-bah");
       store.rotateConfig(account, "bh-bah");
