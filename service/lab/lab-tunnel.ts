@@ -16,7 +16,7 @@ import { parseLabConfig, routesEverything, wgQuickText, type LabConfig } from ".
 import { clientAddress, GAME_HOSTS, LAB_NODES } from "./plan";
 import { redactKeys, run, runAllowingFailure, runIn, TOOLS, withSecretFile } from "./sys";
 
-/** A handshake this old no longer counts as a live session (three rekey intervals and a bit). */
+/** A handshake this old no longer counts as a live session, as for the app (3 minutes). */
 const LIVE_HANDSHAKE_MS = 180_000;
 /** The routing table (and mark) wg-quick picks for a tunnel of everything. */
 const WG_QUICK_TABLE = 51820;
