@@ -422,6 +422,23 @@ describe("faults", () => {
     expect((await failure(quick.me())).code).toBe("network_error");
   });
 
+  it("answers late but in full in latency mode, and too late for a client whose limit is shorter", async () => {
+    const api = await newApi();
+    const quick = new GamingApi({
+      baseUrl: api.baseUrl,
+      storage: api.storage,
+      fetch: trusted,
+      timeoutMs: 300,
+    });
+    await quick.bootstrap();
+    service.world.apiMode = "latency";
+    service.world.latencyMs = 20;
+    expect((await api.me()).entitlement).toMatchObject({ active: true });
+    expect((await api.catalog()).servers).toHaveLength(6);
+    service.world.latencyMs = 5_000;
+    expect((await failure(quick.me())).code).toBe("network_error");
+  });
+
   it.each([401, 403] as const)(
     "a revoked installation gets %i on authenticated calls",
     async (status) => {
@@ -477,6 +494,31 @@ describe("the service's own doors", () => {
       const status = (await post(door.path, { "X-Qel-Service-Token": given })).status;
       if (door.token === given) expect(status).not.toBe(403);
       else expect(status).toBe(403);
+    }
+  });
+
+  it.each([
+    [{ mode: "latency", latencyMs: 150 }, 200],
+    [{ mode: "latency", latencyMs: -1 }, 400],
+    [{ mode: "latency", latencyMs: "150" }, 400],
+    [{ mode: "latency", latencyMs: 600_001 }, 400],
+    [{ mode: "slow", slowMs: Number.MAX_VALUE }, 400],
+    [{ mode: "jittery" }, 400],
+  ])("control api-mode %j answers %i", async (body, status) => {
+    const res = await trusted(`${service.origin}/control/api/api-mode`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "X-Qel-Service-Token": service.controlToken,
+        Origin: service.origin,
+      },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(await res.json()).toMatchObject({ apiMode: "latency", latencyMs: 150 });
+    } else {
+      expect(service.world.apiMode).toBe("normal");
     }
   });
 

@@ -93,10 +93,11 @@ export async function handleApi(
     req.socket.destroy();
     return;
   }
-  if (world.apiMode === "slow") {
+  if (world.apiMode === "slow" || world.apiMode === "latency") {
     // Held until the client gives up or the time passes; a closed request frees its timer.
+    const holdMs = world.apiMode === "slow" ? world.slowMs : world.latencyMs;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, world.slowMs);
+      const timer = setTimeout(resolve, holdMs);
       res.once("close", () => {
         clearTimeout(timer);
         resolve();

@@ -46,6 +46,13 @@ function nodeFault(body: Record<string, unknown>): NodeFault {
   }
 }
 
+/** A hold of an answer in milliseconds: what a timer can wait, up to ten minutes. */
+function requireDelay(body: Record<string, unknown>, key: string): number {
+  const value = requireNumber(body, key);
+  if (value < 0 || value > 600_000) throw new HttpFailure(400, `"${key}" must be 0 to 600000`);
+  return value;
+}
+
 function accounts(world: World, body: Record<string, unknown>): AccountRecord[] {
   const id = body.accountId;
   if (id === undefined) return world.store.accounts();
@@ -67,6 +74,7 @@ export async function controlState(world: World) {
   const lab = world.lab;
   return {
     apiMode: world.apiMode,
+    latencyMs: world.latencyMs,
     nodes: NODES.map((n) => ({
       routeId: n.routeId,
       name: n.name,
@@ -99,7 +107,7 @@ export async function controlState(world: World) {
 
 export type ControlState = Awaited<ReturnType<typeof controlState>>;
 
-const API_MODES: readonly ApiMode[] = ["normal", "unreachable", "slow", "html502"];
+const API_MODES: readonly ApiMode[] = ["normal", "unreachable", "slow", "html502", "latency"];
 
 /** One control action; answers the new state. */
 export async function handleControlAction(
@@ -146,10 +154,15 @@ export async function handleControlAction(
       const mode = body.mode as ApiMode;
       if (!API_MODES.includes(mode))
         throw new HttpFailure(400, `mode must be one of ${API_MODES.join(", ")}`);
+      // Checked in full before anything changes, so a refused call leaves the mode as it was.
+      const slowMs = body.slowMs === undefined ? world.slowMs : requireDelay(body, "slowMs");
+      const latencyMs =
+        body.latencyMs === undefined ? world.latencyMs : requireDelay(body, "latencyMs");
       world.apiMode = mode;
+      world.slowMs = slowMs;
+      world.latencyMs = latencyMs;
       // In the lab the core itself stops answering, so the device's connections time out.
       if (world.lab) await world.lab.setApiReachable(mode !== "unreachable");
-      if (body.slowMs !== undefined) world.slowMs = requireNumber(body, "slowMs");
       break;
     }
     case "revoke": {
@@ -307,6 +320,7 @@ export function controlPage(token: string): string {
   <button data-act="api-mode" data-body='{"mode":"normal"}'>Normal</button>
   <button data-act="api-mode" data-body='{"mode":"unreachable"}'>Unreachable</button>
   <button data-act="api-mode" data-body='{"mode":"slow"}'>Slow (past deadline)</button>
+  <button data-act="api-mode" data-body='{"mode":"latency","latencyMs":150}'>Mobile latency (150 ms)</button>
   <button data-act="api-mode" data-body='{"mode":"html502"}'>HTML 502</button></section>
 <section><h2>Installation and plan</h2>
   <button data-act="revoke" data-body='{"status":401}'>Revoke (401)</button>

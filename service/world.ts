@@ -5,7 +5,7 @@ import type { Lab } from "./lab/lab";
 import { LabTunnel } from "./lab/lab-tunnel";
 import { TunnelSimulator, type TunnelService } from "./tunnel";
 
-export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
+export type ApiMode = "normal" | "unreachable" | "slow" | "html502" | "latency";
 
 export interface Notice {
   id: number;
@@ -43,6 +43,8 @@ export class World {
   apiMode: ApiMode = "normal";
   /** How long "slow" holds an answer: past the client's 35-second deadline. */
   slowMs = 40_000;
+  /** How late "latency" answers each request: a mobile network's round trip. */
+  latencyMs = 150;
   /** Installation id → the status its authenticated requests get. */
   readonly revoked = new Map<string, 401 | 403>();
   features: Record<string, boolean> = Object.fromEntries(FEATURE_KEYS.map((k) => [k, true]));

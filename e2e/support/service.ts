@@ -6,7 +6,7 @@ import { startService, type RunningService } from "../../service/server";
 import { fetchTrusting } from "../../service/tls.testkit";
 
 export type { ControlState };
-export type ApiMode = "normal" | "unreachable" | "slow" | "html502";
+export type ApiMode = "normal" | "unreachable" | "slow" | "html502" | "latency";
 export type NodeId = "ae-dxb" | "bh-bah" | "tr-ist" | "de-fra" | "nl-ams" | "fr-par";
 export type NodeFaultRequest =
   | { fault: "none" | "down" | "blackhole" }
@@ -25,6 +25,8 @@ export interface ServiceControl {
   ageHandshake(seconds: number): Promise<ControlState>;
   /** "unreachable" drops connections, "slow" answers after `slowMs` (40 s: past the client's 35 s). */
   apiMode(mode: ApiMode, slowMs?: number): Promise<ControlState>;
+  /** Every API answer (a request under /gaming) comes this much later, as over a mobile network. */
+  apiLatency(latencyMs: number): Promise<ControlState>;
   /** Every installation (or the one named) gets this status on authenticated requests. */
   revoke(status: 401 | 403, installationId?: string): Promise<ControlState>;
   restoreAccess(installationId?: string): Promise<ControlState>;
@@ -111,6 +113,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ageHandshake: (seconds) => call("age-handshake", { seconds }),
     apiMode: (mode, slowMs) =>
       call("api-mode", { mode, ...(slowMs === undefined ? {} : { slowMs }) }),
+    apiLatency: (latencyMs) => call("api-mode", { mode: "latency", latencyMs }),
     revoke: (status, installationId) => call("revoke", { status, installationId }),
     restoreAccess: (installationId) => call("restore-access", { installationId }),
     link: (linked = true, installationId) => call("link", { linked, installationId }),
