@@ -1,9 +1,7 @@
-import { createRoot } from "react-dom/client";
-import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import "./styles/fonts.css";
 import "./styles/theme.css";
-import { QelGamingApp } from "./app/qel-gaming-app";
+import { AppShell } from "./app/app-shell";
 import { settings } from "./core/settings";
 import {
   CapacitorMethodChannel,
@@ -21,8 +19,6 @@ import { setPlatform, type PlatformHandles } from "./platform/registry";
 import { BrowserUrlOpener } from "./platform/url-opener-browser";
 import { CapacitorUrlOpener } from "./platform/url-opener-capacitor";
 import { WebSecureStorage } from "./platform/web-secure-storage";
-import { installSpatialNavigation } from "./shared/spatial-nav";
-import { modalLayerOpen } from "./shared/widgets/modal-layer";
 
 function deviceLocales(): readonly string[] {
   return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
@@ -56,19 +52,11 @@ function platformHandles(): PlatformHandles {
 }
 
 setPlatform(platformHandles());
-installSpatialNavigation();
 
-if (Capacitor.isNativePlatform()) {
-  // Android's Back closes the top sheet or optional dialog, as Escape does; with none open the
-  // app goes to the background rather than quitting with the tunnel's screen.
-  void CapacitorApp.addListener("backButton", () => {
-    if (modalLayerOpen()) {
-      const target = document.activeElement ?? document.body;
-      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    } else {
-      void CapacitorApp.minimizeApp();
-    }
-  });
-}
-
-createRoot(document.getElementById("root")!).render(<QelGamingApp initialTab={0} />);
+// Start-up (tunnel queries, registration, the account) begins before the view's code, React
+// among it, is evaluated; the view attaches to the shell when it is on screen.
+const shell = new AppShell();
+shell.begin();
+void import("./app/mount-app").then(({ mountApp }) => {
+  mountApp(shell, document.getElementById("root")!);
+});

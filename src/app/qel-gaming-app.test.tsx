@@ -13,6 +13,7 @@ import {
   type FakeTunnel,
   type Harness,
 } from "../features/connection/controller.testkit";
+import { AppShell } from "./app-shell";
 import { QelGamingApp } from "./qel-gaming-app";
 
 let lifecycle: FakeLifecycle;
@@ -61,12 +62,14 @@ interface ReleaseSetup {
   build?: number;
   /** Called right after the first render, before start-up has had any time. */
   early?: () => void;
+  /** Begins the shell and lets start-up finish before the view is rendered, as the entry does. */
+  beganEarly?: boolean;
 }
 
 /** A shell over a real controller whose service and tunnel are scripted fakes. */
 async function mount(
   setup: (service: FakeService, tunnel: FakeTunnel) => void = () => undefined,
-  { release, build = 41, early }: ReleaseSetup = {},
+  { release, build = 41, early, beganEarly = false }: ReleaseSetup = {},
 ): Promise<Harness & { releaseFetches: () => number }> {
   let releaseFetches = 0;
   const harness = makeHarness((service, tunnel) => {
@@ -87,7 +90,14 @@ async function mount(
     tunnel.invokeMethod = (method, args) =>
       method === "appBuild" ? Promise.resolve(build) : invoke(method, args);
   });
-  render(<QelGamingApp createController={() => harness.controller} />);
+  if (beganEarly) {
+    const shell = new AppShell(() => harness.controller);
+    shell.begin();
+    await elapse(100);
+    render(<QelGamingApp shell={shell} />);
+  } else {
+    render(<QelGamingApp createController={() => harness.controller} />);
+  }
   early?.();
   await elapse(100);
   return Object.assign(harness, { releaseFetches: () => releaseFetches });
@@ -227,6 +237,17 @@ describe("update prompt", () => {
     act(() => lifecycle.emit("resumed"));
     await elapse(100);
     expect(screen.getByRole("dialog").textContent).toContain("Update required");
+  });
+
+  it("a shell begun before its view starts up without it and prompts once the view is there", async () => {
+    const harness = await mount(undefined, { release: optional, beganEarly: true });
+    expect(harness.controller.starting).toBe(false);
+    expect(harness.releaseFetches()).toBe(1);
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(screen.getByRole("dialog").textContent).toContain("New version available");
+    cleanup();
+    expect(lifecycle.observers).toBe(0);
+    expect(harness.controller.disposed).toBe(true);
   });
 
   it("an optional release offers Later and closes with Escape", async () => {

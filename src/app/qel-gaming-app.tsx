@@ -2,13 +2,8 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { Gamepad2, House, Store, User } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { l, uiLanguage } from "../core/ui-language";
-import { settings } from "../core/settings";
-import type { JsonObject } from "../core/json";
-import { AppRelease, GamingApi } from "../core/gaming-api";
-import { NativeTunnel } from "../platform/native-tunnel";
-import { platform } from "../platform/registry";
-import type { AppLifecycleState } from "../platform/registry";
-import { GamingController } from "../features/connection/gaming-controller";
+import type { AppRelease } from "../core/gaming-api";
+import type { GamingController } from "../features/connection/gaming-controller";
 import { LiveHomeContent } from "../features/home/live-home";
 import { UpdateDialog } from "../features/update/update-prompt";
 import type { AccountPageProps } from "../features/account/account-page";
@@ -16,10 +11,12 @@ import type { GamesPageProps } from "../features/games/games-page";
 import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
 import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
 import { useListenable } from "../shared/use-listenable";
-import { UpdateCheck } from "../features/update/update-check";
+import { AppShell } from "./app-shell";
 import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
 import type { Navigation } from "./viewport";
 import styles from "./qel-gaming-app.module.css";
+
+export { failoverSnackMs, failoverText, linkedText } from "./app-shell";
 
 // The home tab is in the first bundle; the others load when first opened, each with the feature
 // it shows inside: the radar over the games, the support report on the account page.
@@ -91,39 +88,11 @@ export const AppTab = {
 export interface QelGamingAppProps {
   /** Position of the first tab to show, clamped to the visible tabs. */
   initialTab?: number;
+  /** The shell, already begun by the entry so that start-up need not wait for the view. */
+  shell?: AppShell;
   /** For tests: the controller to own instead of one over the real API and tunnel. */
   createController?: () => GamingController;
 }
-
-function defaultController(): GamingController {
-  const handles = platform();
-  const api = new GamingApi({ baseUrl: settings().apiBaseUrl, storage: handles.secureStorage });
-  return new GamingController(api, new NativeTunnel(handles.tunnelChannel));
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
-}
-
-export function failoverText(name: string): string {
-  return l(
-    "The route stopped responding. Switched to " + name + " without turning VPN off.",
-    "مسیر قبلی پاسخ نمیداد؛ بدون قطع VPN به " + name + " منتقل شدی.",
-  );
-}
-
-export function linkedText(): string {
-  return l(
-    "Your account is now linked. Renewals stay on this account.",
-    "حسابت به ربات وصل شد. تمدیدها روی همین حساب میماند.",
-  );
-}
-
-export const failoverSnackMs = 6000;
 
 const layoutClass: Record<Navigation, string | undefined> = {
   bar: styles.layoutBar,
@@ -144,14 +113,14 @@ interface OpenPrompt {
   resolve: (result: boolean | undefined) => void;
 }
 
-function Shell({ initialTab = 0, createController = defaultController }: QelGamingAppProps) {
-  const [controller] = useState(createController);
+function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppProps) {
+  const [shell] = useState(() => given ?? new AppShell(createController));
+  const controller = shell.controller;
   const [tabs] = useState(() => AppTab.visible());
   const [tab, setTab] = useState<AppTab>(
     () => tabs[Math.min(Math.max(Math.trunc(initialTab), 0), tabs.length - 1)],
   );
   const [prompt, setPrompt] = useState<OpenPrompt | null>(null);
-  const mounted = useRef(false);
   const snackBar = useSnackBar();
   const messenger = useRef<SnackBarMessenger | null>(snackBar);
   useLayoutEffect(() => {
@@ -170,66 +139,18 @@ function Shell({ initialTab = 0, createController = defaultController }: QelGami
   );
 
   useEffect(() => {
-    mounted.current = true;
-    const updateCheck = new UpdateCheck<AppRelease, JsonObject>({
-      updatePromptEnabled: () => controller.remoteConfig.updatePrompt,
-      latestRelease: () => controller.api.latestRelease(),
-      appBuild: () => controller.tunnel.appBuild(),
-      newerThan: (record, build, host) => AppRelease.newerThan(record, build, host),
-      trustedHost: () => hostOf(controller.api.baseUrl),
-      canShowDialog: () => mounted.current,
-      showDialog: (release) =>
+    const detach = shell.attach({
+      showSnackBar: (text, durationMs) => messenger.current?.show(text, durationMs),
+      openHome: () => setTab("home"),
+      showUpdateDialog: (release) =>
         new Promise<boolean | undefined>((resolve) => setPrompt({ release, resolve })),
-      openUrl: (url) => platform().urlOpener.open(url),
-      now: () => Date.now(),
     });
-    const resume = async (): Promise<void> => {
-      const wasLinked = controller.account["linked"] === true;
-      await controller.refreshAll();
-      if (!mounted.current) return;
-      if (!wasLinked && controller.account["linked"] === true) {
-        setTab("home");
-        messenger.current?.show(linkedText());
-      }
-      await updateCheck.checkForUpdate();
-    };
-    const onLifecycle = (state: AppLifecycleState): void => {
-      switch (state) {
-        case "resumed":
-          controller.setForeground(true);
-          void resume();
-          break;
-        case "paused":
-        case "hidden":
-          controller.setForeground(false);
-          break;
-        case "inactive":
-        case "detached":
-          break;
-        default: {
-          const never: never = state;
-          return never;
-        }
-      }
-    };
-    const controllerChanged = (): void => {
-      const notice = controller.takeFailoverNotice();
-      if (notice != null) messenger.current?.show(failoverText(notice), failoverSnackMs);
-    };
-    const unobserve = platform().lifecycle.observe(onLifecycle);
-    controller.addListener(controllerChanged);
-    void uiLanguage.load();
-    void (async () => {
-      await controller.start();
-      await updateCheck.checkForUpdate();
-    })();
+    shell.begin();
     return () => {
-      mounted.current = false;
-      unobserve();
-      controller.removeListener(controllerChanged);
-      controller.dispose();
+      detach();
+      shell.dispose();
     };
-  }, [controller]);
+  }, [shell]);
 
   const persian = uiLanguage.isPersian;
   useLayoutEffect(() => {

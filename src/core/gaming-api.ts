@@ -492,8 +492,11 @@ export class GamingApi {
 
   /** Loads or creates the installation identity and registers it with the service. */
   async bootstrap(): Promise<void> {
-    let id = await this.storage.read(installationIdKey);
-    let secret = await this.storage.read(installationSecretKey);
+    // Both keys at once: each read is a storage round trip, and neither depends on the other.
+    let [id, secret] = await Promise.all([
+      this.storage.read(installationIdKey),
+      this.storage.read(installationSecretKey),
+    ]);
     if (id === null || secret === null) {
       // The pair only ever exists together, so a lone survivor is replaced as well.
       id = this._newId();

@@ -138,6 +138,142 @@ describe("start", () => {
   );
 });
 
+describe("start-up's queries at once", () => {
+  type Leftovers = Pick<
+    GamingController,
+    "isTelevision" | "connected" | "scope" | "activeRouteId" | "stats" | "sessionSince"
+  > & { games: number };
+  const leftovers = (c: GamingController): Leftovers => ({
+    isTelevision: c.isTelevision,
+    games: c.installedGames.size,
+    connected: c.connected,
+    scope: c.scope,
+    activeRouteId: c.activeRouteId,
+    stats: c.stats,
+    sessionSince: c.sessionSince,
+  });
+  const none = { scope: "all", activeRouteId: null, stats: null, sessionSince: null };
+
+  // Each failing query leaves behind exactly what asking one at a time would have: what was
+  // answered before it in the sequence, nothing after it; and the failure recorded is the first.
+  it.each<[string, string[], Partial<Leftovers>]>([
+    [
+      "the device type",
+      ["deviceType", "isConnected"],
+      { isTelevision: false, games: 0, connected: false, ...none },
+    ],
+    [
+      "the installed games",
+      ["installedGames", "activeScope"],
+      { isTelevision: true, games: 0, connected: false, ...none },
+    ],
+    [
+      "the tunnel state",
+      ["isConnected"],
+      { isTelevision: true, games: 1, connected: false, ...none },
+    ],
+    [
+      "the running tunnel's scope",
+      ["activeScope", "activeRouteId", "statistics"],
+      { isTelevision: true, games: 1, connected: true, ...none },
+    ],
+    [
+      "the running tunnel's route",
+      ["activeRouteId"],
+      { isTelevision: true, games: 1, connected: true, ...none, scope: "games" },
+    ],
+  ])("a failure of %s", async (_name, failing, expected) => {
+    const h = makeHarness((_service, tunnel) => {
+      tunnel.deviceType = "television";
+      tunnel.runOutside("nl", "games");
+      for (const method of failing) tunnel.fail(method);
+    });
+    // Looked at as start-up ends, before the refresh or route-health load it starts has answered.
+    await h.controller.start();
+    expect(leftovers(h.controller)).toEqual(expected);
+    expect(h.events()).toEqual([["start", "PlatformError"]]);
+    expect(h.controller.lastError).toBe(`PlatformError: ${failing[0]} failed`);
+    expect(h.service.requests).toEqual([]);
+    h.controller.dispose();
+  });
+
+  it("shows a running tunnel, live with its session clock, before registration has answered", async () => {
+    const since = Date.now() - 60_000;
+    const h = makeHarness((_service, tunnel) => tunnel.runOutside("fr", "all", since));
+    const seen: [boolean, boolean, boolean, Date | null][] = [];
+    h.controller.addListener(() => {
+      const c = h.controller;
+      seen.push([c.starting, c.connected, c.handshakeConfirmed, c.sessionSince]);
+    });
+    const release = h.service.hold("/api/app/v1/installations");
+    const started = h.controller.start();
+    await settle();
+    expect(seen.slice(0, 2)).toEqual([
+      [true, false, false, null],
+      [true, true, true, new Date(since)],
+    ]);
+    // The tunnel service was asked in two rounds: the three facts, then the running tunnel.
+    expect(h.tunnel.calls.slice(0, 7).map(([method]) => method)).toEqual([
+      "deviceType",
+      "installedGames",
+      "isConnected",
+      "statistics",
+      "activeSince",
+      "activeScope",
+      "activeRouteId",
+    ]);
+    release();
+    await started;
+    h.controller.dispose();
+  });
+
+  it("makes the plan usable once the account is in, and loads management and the catalogue together", async () => {
+    const h = makeHarness();
+    const seen: [boolean, boolean][] = [];
+    h.controller.addListener(() => seen.push([h.controller.starting, h.controller.active]));
+    const releaseManagement = h.service.hold("/api/app/v1/management");
+    const releaseConfigs = h.service.hold("/api/app/v1/configs");
+    const started = h.controller.start();
+    await settle();
+    expect(seen).toContainEqual([true, true]);
+    expect(h.service.requests.slice(-2).sort()).toEqual([
+      "GET /api/app/v1/configs",
+      "GET /api/app/v1/management",
+    ]);
+    releaseConfigs();
+    await settle();
+    // Start-up ends only with both in.
+    expect(h.controller.starting).toBe(true);
+    releaseManagement();
+    await started;
+    expect(h.controller.starting).toBe(false);
+    expect(h.controller.management).toEqual({ sales_enabled: true, balance: 0 });
+    expect(h.controller.selectedServerId).toBe("de");
+    h.controller.dispose();
+  });
+
+  it.each<[string, string, string | null, boolean, number]>([
+    ["management fails", "/api/app/v1/management", null, true, 3],
+    ["the catalogue fails", "/api/app/v1/configs", "درخواست انجام نشد.", false, 0],
+  ])(
+    "when %s, the other still lands",
+    async (_name, failing, lastError, managementFailed, routes) => {
+      const h = makeHarness((service) => service.fail(failing, { status: 500, body: {} }));
+      await h.controller.start();
+      expect(h.controller.lastError).toBe(lastError);
+      expect(h.controller.managementError !== null).toBe(managementFailed);
+      expect(routeCount(h.controller)).toBe(routes);
+      expect(h.events()).toEqual(lastError === null ? [] : [["start", "http_500"]]);
+      h.controller.dispose();
+    },
+  );
+});
+
+function routeCount(controller: GamingController): number {
+  const servers = controller.catalog.servers;
+  return Array.isArray(servers) ? servers.length : 0;
+}
+
 describe("servers and selectedServer", () => {
   it.each<[string, (c: GamingController) => void, string[]]>([
     ["all usable", () => undefined, ["de", "nl", "fr"]],

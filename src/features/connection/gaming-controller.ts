@@ -46,6 +46,12 @@ function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean 
   return isFresh(stats.lastHandshakeAt, now);
 }
 
+/** The value of a settled query, or its failure thrown. */
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
 /** Thrown inside an operation when the controller was disposed while it waited. */
 class Disposed extends Error {
   constructor() {
@@ -188,24 +194,47 @@ export class GamingController extends Listenable {
     this.lastError = null;
     this.notifyListeners();
     try {
-      this.isTelevision = await this._live(this.tunnel.isTelevision());
-      this.installedGames = await this._live(this.tunnel.installedGames());
+      // The tunnel service is asked everything at once; the answers are taken in the order the
+      // steps name them, so the first failure leaves behind what it would have one at a time.
+      const [television, games, up] = await this._live(
+        Promise.allSettled([
+          this.tunnel.isTelevision(),
+          this.tunnel.installedGames(),
+          this.tunnel.isConnected(),
+        ]),
+      );
+      this.isTelevision = settledValue(television);
+      this.installedGames = settledValue(games);
       this._startWatchdog();
-      this.connected = await this._live(this.tunnel.isConnected());
+      this.connected = settledValue(up);
       if (this.connected) {
-        this.scope = await this._live(this.tunnel.activeScope());
-        const routeId = await this._live(this.tunnel.activeRouteId());
-        this.activeRouteId = routeId;
-        this.selectedServerId = routeId;
-        await this._live(this._readTunnelStats());
-        this.sessionSince = await this._live(this._nativeActiveSince());
+        const statistics = this.tunnel.statistics();
+        const since = this._nativeActiveSince();
+        const [scope, routeId] = await this._live(
+          Promise.allSettled([this.tunnel.activeScope(), this.tunnel.activeRouteId()]),
+        );
+        // Kept from rejecting unobserved when the scope or route query ends the block first.
+        statistics.catch(() => undefined);
+        this.scope = settledValue(scope);
+        this.activeRouteId = settledValue(routeId);
+        this.selectedServerId = this.activeRouteId;
+        await this._live(this._readTunnelStats(statistics));
+        this.sessionSince = await this._live(since);
       }
+      // A running tunnel or a television layout shows before the network has answered.
+      if (this.connected || this.isTelevision) this.notifyListeners();
       void this.loadRemoteConfig({ force: true });
       await this._live(this.api.bootstrap());
       this.needsBootstrap = false;
       this.account = { ...(await this._live(this.api.me())) };
+      // The plan is known: the boost button can open the route chooser.
+      this.notifyListeners();
+      // Management and the catalogue do not depend on each other; a management failure stays in
+      // managementError, a catalogue failure ends the block once management is in.
+      const catalog = this.api.catalog();
+      catalog.catch(() => undefined);
       await this._live(this._loadManagement(true));
-      this.catalog = { ...(await this._live(this.api.catalog())) };
+      this.catalog = { ...(await this._live(catalog)) };
       this.lastRefreshAt = new Date();
       this.selectedServerId ??= idOf(this.servers[0]);
     } catch (error) {
@@ -527,9 +556,11 @@ export class GamingController extends Listenable {
     }
   }
 
-  private async _readTunnelStats(): Promise<void> {
+  private async _readTunnelStats(
+    pending: Promise<TunnelStatistics> = this.tunnel.statistics(),
+  ): Promise<void> {
     try {
-      this.stats = await this.tunnel.statistics();
+      this.stats = await pending;
       this.handshakeConfirmed = isFreshHandshake(this.stats, Date.now());
     } catch {
       this.handshakeConfirmed = false;

@@ -60,7 +60,6 @@ export function HeartbeatGlow({ live, resumed, reducedMotion }: HeartbeatGlowPro
       canvas.width = Math.max(1, Math.round(rect.width * size.scale));
       canvas.height = Math.max(1, Math.round(rect.height * size.scale));
     };
-    resize();
     const heart = new Heart(
       (intensity) => {
         if (context) paintGlow(context, size.width, size.height, size.scale, intensity);
@@ -76,7 +75,10 @@ export function HeartbeatGlow({ live, resumed, reducedMotion }: HeartbeatGlowPro
             heart.repaint();
           })
         : null;
-    observer?.observe(canvas);
+    // The observer reports the first size after the next layout; reading it here would force a
+    // layout in the middle of the app's first render.
+    if (observer) observer.observe(canvas);
+    else resize();
     return () => {
       observer?.disconnect();
       heart.dispose();

@@ -135,6 +135,18 @@ describe("boost button", () => {
     expect(screen.getAllByTestId("route-row")[0]?.textContent).toContain("18 ms");
   });
 
+  it("opened once the plan is known but before the routes are, says they are loading, then lists them", () => {
+    const controller = controllerWith({ starting: true, catalog: { games: [], servers: [] } });
+    render(<Home controller={controller} />);
+    fireEvent.click(boost());
+    const sheet = screen.getByRole("dialog", { name: "Choose a route" });
+    expect(within(sheet).getByText("Loading routes…")).toBeTruthy();
+    change(controller, { starting: false });
+    expect(within(sheet).getByText("No routes available.")).toBeTruthy();
+    change(controller, { catalog: { games: [], servers: routes } });
+    expect(within(sheet).getAllByTestId("route-row")).toHaveLength(2);
+  });
+
   it("disconnects while connected, confirmed or not, and does nothing during a toggle", () => {
     const controller = controllerWith({ connected: true });
     render(<Home controller={controller} />);

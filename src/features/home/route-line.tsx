@@ -53,7 +53,12 @@ export function RouteSheet({ controller, onClose }: RouteSheetProps) {
       <h2 className={styles.sheetTitle}>{l("Choose a route", "انتخاب مسیر")}</h2>
       <p className={styles.sheetExplanation}>{sheetExplanation(controller)}</p>
       {servers.length === 0 ? (
-        <p className={styles.sheetEmpty}>{l("No routes available.", "مسیری در دسترس نیست.")}</p>
+        <p className={styles.sheetEmpty}>
+          {/* Opened while start-up is still loading the routes: they are coming, not missing. */}
+          {controller.starting
+            ? l("Loading routes…", "در حال بارگذاری مسیرها…")
+            : l("No routes available.", "مسیری در دسترس نیست.")}
+        </p>
       ) : (
         <ul className={styles.routeList}>
           {servers.map((route) => {
