@@ -45,12 +45,16 @@ interface Condition {
   readonly latencyMs: number;
 }
 
-const conditions: Condition[] = [
-  { cpu: 1, latencyMs: 0 },
-  { cpu: 4, latencyMs: 0 },
-  { cpu: 1, latencyMs: 150 },
-  { cpu: 4, latencyMs: 150 },
-];
+// QEL_BENCH_CONDITIONS="4:150,1:0" measures only those (CPU factor:latency); the default is all four.
+const conditions: Condition[] = (process.env.QEL_BENCH_CONDITIONS ?? "1:0,4:0,1:150,4:150")
+  .split(",")
+  .map((pair) => {
+    const [cpu, latencyMs] = pair.split(":").map(Number);
+    return { cpu, latencyMs };
+  });
+
+/** Marks each page of the benchmark reported, and who waits for more. */
+const reported = new Map<Page, { marks: Set<string>; wake: () => void }>();
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -58,6 +62,11 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     viewport: PHONE,
     locale: "en-US",
     hasTouch: true,
+  });
+  await context.exposeBinding("__qelStartupMark", ({ page }, name: string) => {
+    const entry = reported.get(page);
+    entry?.marks.add(name);
+    entry?.wake();
   });
   // The bench's runner keeps function names (`__name`); the page has no such helper.
   await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
@@ -67,21 +76,27 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 
 async function throttledPage(context: BrowserContext, cpu: number): Promise<Page> {
   const page = await context.newPage();
+  reported.set(page, { marks: new Set(), wake: () => undefined });
+  page.on("close", () => reported.delete(page));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
   return page;
 }
 
 async function waitForMarks(page: Page, names: (keyof StartupMarks)[]): Promise<StartupRecord> {
-  await page.waitForFunction(
-    (wanted) => {
-      const marks = (window as unknown as { __qelStartup?: { marks: Record<string, number> } })
-        .__qelStartup?.marks;
-      return marks !== undefined && wanted.every((name) => marks[name] !== undefined);
-    },
-    names,
-    { timeout: TIMEOUT_MS },
-  );
+  const entry = reported.get(page)!;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ${names.join(", ")} within ${TIMEOUT_MS} ms`)),
+      TIMEOUT_MS,
+    );
+    entry.wake = () => {
+      if (!names.every((name) => entry.marks.has(name))) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    entry.wake();
+  });
   // Paint entries of the last frames arrive a little after the DOM change.
   await page.waitForTimeout(200);
   return page.evaluate(readStartupRecord);

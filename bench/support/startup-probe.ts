@@ -110,29 +110,36 @@ export function installStartupProbe(routeNames: readonly string[]): void {
     }
   }).observe({ type: "largest-contentful-paint", buffered: true });
 
+  // Reported to the benchmark through a binding, so that it never has to poll the page.
+  const report = (window as unknown as { __qelStartupMark?: (name: string) => void })
+    .__qelStartupMark;
+  const mark = (name: string, now: number) => {
+    marks[name] = now;
+    report?.(name);
+  };
   const check = () => {
     const now = performance.now();
     const home = document.querySelector('[data-testid="home"]');
-    if (home && marks.home === undefined) marks.home = now;
+    if (home && marks.home === undefined) mark("home", now);
     const boost = document.querySelector<HTMLButtonElement>('[data-testid="boost"]');
     const boostText = boost?.textContent ?? "";
     if (marks.boostUsable === undefined && boost && !boost.disabled) {
-      if (boostText.includes("Start Boost")) marks.boostUsable = now;
+      if (boostText.includes("Start Boost")) mark("boostUsable", now);
     }
     const badge = document.querySelector('[data-testid="plan-badge"]')?.textContent ?? "";
     if (marks.planBadge === undefined && badge !== "" && !badge.includes("Checking plan")) {
-      marks.planBadge = now;
+      mark("planBadge", now);
     }
     const line = document.querySelector('[data-testid="route-line"]')?.textContent ?? "";
     if (marks.routeShown === undefined && routeNames.some((name) => line.includes(name))) {
-      marks.routeShown = now;
+      mark("routeShown", now);
     }
     if (
       marks.connectedWithClock === undefined &&
       boostText.includes("Connected") &&
       document.querySelector('[role="timer"]')
     ) {
-      marks.connectedWithClock = now;
+      mark("connectedWithClock", now);
     }
   };
   new MutationObserver(check).observe(document, {
