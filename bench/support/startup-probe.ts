@@ -171,13 +171,16 @@ export function readStartupRecord(): StartupRecord {
   };
 }
 
+/** The remote configuration is loaded alongside start-up: no request waits for its answer. */
+const waitedFor = (span: Span): boolean => span.name !== "GET /api/app/v1/config";
+
 /**
  * The API requests the player waited for one after another before `until`: from the last answer
  * before it, back through the request that had answered last before each one was sent.
  */
 export function criticalChain(spans: readonly Span[], until: number): Span[] {
   const answered = spans.filter(
-    (s) => s.kind === "api" && Number.isFinite(s.end) && s.end <= until + 0.5,
+    (s) => s.kind === "api" && waitedFor(s) && Number.isFinite(s.end) && s.end <= until + 0.5,
   );
   const latest = (list: Span[]) =>
     list.reduce<Span | undefined>((best, s) => (best && best.end >= s.end ? best : s), undefined);

@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
@@ -23,5 +24,7 @@ export function mountApp(shell: AppShell, container: HTMLElement): void {
     });
   }
 
-  createRoot(container).render(<QelGamingApp initialTab={0} shell={shell} />);
+  // Rendered in slices: start-up's answers, arriving meanwhile, are taken between them.
+  const root = createRoot(container);
+  startTransition(() => root.render(<QelGamingApp initialTab={0} shell={shell} />));
 }
