@@ -54,9 +54,10 @@ function platformHandles(): PlatformHandles {
 setPlatform(platformHandles());
 
 // Start-up (tunnel queries, registration, the account) begins before the view's code, React
-// among it, is evaluated; the view attaches to the shell when it is on screen.
+// among it, is evaluated; the view attaches to the shell when it is on screen. Its script is
+// already loading beside this one.
 const shell = new AppShell();
 shell.begin();
-void import("./app/mount-app").then(({ mountApp }) => {
-  mountApp(shell, document.getElementById("root")!);
-});
+void shell.viewMayLoad
+  .then(() => import("./app/mount-app"))
+  .then(({ mountApp }) => mountApp(shell, document.getElementById("root")!));

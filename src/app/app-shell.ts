@@ -33,11 +33,27 @@ export interface ShellView {
   showUpdateDialog(release: AppRelease): Promise<boolean | undefined>;
 }
 
-export function defaultController(): GamingController {
+const registrationPath = "/api/app/v1/installations";
+
+/** The controller over the real API and tunnel; `onRegistrationSent` hears each registration go out. */
+export function defaultController(
+  onRegistrationSent: () => void = () => undefined,
+): GamingController {
   const handles = platform();
-  const api = new GamingApi({ baseUrl: settings().apiBaseUrl, storage: handles.secureStorage });
+  const api = new GamingApi({
+    baseUrl: settings().apiBaseUrl,
+    storage: handles.secureStorage,
+    fetch: (input, init) => {
+      const sent = fetch(input, init);
+      if (input.endsWith(registrationPath)) onRegistrationSent();
+      return sent;
+    },
+  });
   return new GamingController(api, new NativeTunnel(handles.tunnelChannel));
 }
+
+/** The longest the view's code waits for start-up's registration to go out. */
+export const viewLoadWaitMs = 500;
 
 function hostOf(address: string): string {
   try {
@@ -63,7 +79,19 @@ export class AppShell {
   private _disposed = false;
   private _unobserve: (() => void) | null = null;
 
-  constructor(createController: () => GamingController = defaultController) {
+  private _viewMayLoad: () => void = () => undefined;
+  private _viewWait: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Resolves once the registration is on its way, start-up is over or `viewLoadWaitMs` have
+   * passed. The view's code keeps a slow phone's main thread busy for a few hundred milliseconds;
+   * loaded after the registration is sent, that work fills the wait for its answer instead of
+   * delaying the tunnel queries and the stored identity before it.
+   */
+  readonly viewMayLoad = new Promise<void>((resolve) => (this._viewMayLoad = resolve));
+
+  constructor(
+    createController: () => GamingController = () => defaultController(() => this._letViewLoad()),
+  ) {
     this.controller = createController();
     const controller = this.controller;
     this.updateCheck = new UpdateCheck<AppRelease, JsonObject>({
@@ -92,6 +120,7 @@ export class AppShell {
   begin(): void {
     if (this._began || this._disposed) return;
     this._began = true;
+    this._viewWait = setTimeout(this._letViewLoad, viewLoadWaitMs);
     this._unobserve = platform().lifecycle.observe(this._onLifecycle);
     this.controller.addListener(this._controllerChanged);
     void uiLanguage.load();
@@ -109,6 +138,7 @@ export class AppShell {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._letViewLoad();
     this._view = null;
     this._unobserve?.();
     this._unobserve = null;
@@ -116,8 +146,15 @@ export class AppShell {
     this.controller.dispose();
   }
 
+  private readonly _letViewLoad = (): void => {
+    if (this._viewWait !== null) clearTimeout(this._viewWait);
+    this._viewWait = null;
+    this._viewMayLoad();
+  };
+
   private async _start(): Promise<void> {
     await this.controller.start();
+    this._letViewLoad();
     // Start-up may be over before the view is on screen; the prompt needs the view.
     await this._viewAttached;
     if (this._disposed) return;

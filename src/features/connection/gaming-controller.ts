@@ -221,19 +221,22 @@ export class GamingController extends Listenable {
         await this._live(this._readTunnelStats(statistics));
         this.sessionSince = await this._live(since);
       }
+      void this.loadRemoteConfig({ force: true });
+      const registered = this.api.bootstrap();
       // A running tunnel or a television layout shows before the network has answered.
       if (this.connected || this.isTelevision) this.notifyListeners();
-      void this.loadRemoteConfig({ force: true });
-      await this._live(this.api.bootstrap());
+      await this._live(registered);
       this.needsBootstrap = false;
       this.account = { ...(await this._live(this.api.me())) };
-      // The plan is known: the boost button can open the route chooser.
-      this.notifyListeners();
-      // Management and the catalogue do not depend on each other; a management failure stays in
-      // managementError, a catalogue failure ends the block once management is in.
+      // Management and the catalogue do not depend on each other: both are asked for at once. A
+      // management failure stays in managementError, a catalogue failure ends the block once
+      // management is in.
       const catalog = this.api.catalog();
       catalog.catch(() => undefined);
-      await this._live(this._loadManagement(true));
+      const management = this._loadManagement(true);
+      // The plan is known: the boost button can open the route chooser.
+      this.notifyListeners();
+      await this._live(management);
       this.catalog = { ...(await this._live(catalog)) };
       this.lastRefreshAt = new Date();
       this.selectedServerId ??= idOf(this.servers[0]);
