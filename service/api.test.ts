@@ -409,8 +409,8 @@ describe("faults", () => {
     expect((await failure(api.remoteConfig())).code).toBe(code);
   });
 
-  it("holds answers past the client's deadline when slow", async () => {
-    const api = await newApi();
+  /** A second client of the same installation that gives up after 300 ms. */
+  async function impatient(api: GamingApi): Promise<GamingApi> {
     const quick = new GamingApi({
       baseUrl: api.baseUrl,
       storage: api.storage,
@@ -418,19 +418,18 @@ describe("faults", () => {
       timeoutMs: 300,
     });
     await quick.bootstrap();
+    return quick;
+  }
+
+  it("holds answers past the client's deadline when slow", async () => {
+    const quick = await impatient(await newApi());
     service.world.apiMode = "slow";
     expect((await failure(quick.me())).code).toBe("network_error");
   });
 
   it("answers late but in full in latency mode, and too late for a client whose limit is shorter", async () => {
     const api = await newApi();
-    const quick = new GamingApi({
-      baseUrl: api.baseUrl,
-      storage: api.storage,
-      fetch: trusted,
-      timeoutMs: 300,
-    });
-    await quick.bootstrap();
+    const quick = await impatient(api);
     service.world.apiMode = "latency";
     service.world.latencyMs = 20;
     expect((await api.me()).entitlement).toMatchObject({ active: true });
