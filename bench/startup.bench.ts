@@ -86,10 +86,15 @@ async function throttledPage(context: BrowserContext, cpu: number): Promise<Page
 async function waitForMarks(page: Page, names: (keyof StartupMarks)[]): Promise<StartupRecord> {
   const entry = reported.get(page)!;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${names.join(", ")} within ${TIMEOUT_MS} ms`)),
-      TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => {
+      // What the screen said instead, for the reader of the failure.
+      const shown = page
+        .evaluate(() => document.querySelector("[data-testid=home]")?.textContent ?? "no home")
+        .catch(() => "unreadable");
+      void shown.then((text) =>
+        reject(new Error(`no ${names.join(", ")} within ${TIMEOUT_MS} ms; the screen: ${text}`)),
+      );
+    }, TIMEOUT_MS);
     entry.wake = () => {
       if (!names.every((name) => entry.marks.has(name))) return;
       clearTimeout(timer);

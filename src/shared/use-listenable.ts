@@ -1,22 +1,19 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { Listenable } from "../core/listenable";
 
 /**
- * Re-renders on every notification of `source`. The snapshot is a version number, because the
- * observed objects mutate in place.
+ * Re-renders on every notification of `source`. The snapshot is the source's notification count,
+ * because the observed objects mutate in place; a notification between a render and the
+ * subscription (the app starts before its view is on screen) still shows, as React compares the
+ * count once it subscribes.
  */
 export function useListenable(source: Listenable): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      source.addListener(listener);
-      return () => source.removeListener(listener);
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
     },
     [source],
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  return useSyncExternalStore(subscribe, () => source.version);
 }
