@@ -107,10 +107,6 @@ export class AppShell {
     });
   }
 
-  get began(): boolean {
-    return this._began;
-  }
-
   /** On screen and not torn down. */
   get mounted(): boolean {
     return this._view !== null && !this._disposed;
