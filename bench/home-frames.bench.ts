@@ -2,20 +2,12 @@
 // live (target: 0), while live (the heartbeat runs), after disconnecting (target: 0), and live
 // with reduced motion (target: 0).
 // The production build against the local service, in headless Chromium.
-import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
 import { launchChromium, openApp, PHONE } from "../e2e/support/browser";
 import { startTestService } from "../e2e/support/service";
+import { buildApp } from "./support/build-app";
 
 const WINDOW_MS = 5000;
-const root = resolve(import.meta.dirname, "..");
-// QEL_DIST_DIR builds and serves another folder than dist/, as the browser tests do.
-const outDir = process.env.QEL_DIST_DIR;
-execFileSync(
-  "npx",
-  ["vite", "build", "--logLevel", "warn", ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : [])],
-  { cwd: root, stdio: "inherit" },
-);
+buildApp();
 
 const service = await startTestService();
 const browser = await launchChromium();

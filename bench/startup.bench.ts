@@ -11,9 +11,7 @@
 // keeps the trace for Chromium's performance panel.
 // Targets at 4x and 150 ms: paint <= 300 ms, "Start Boost" <= 600 ms, plan badge <= 950 ms,
 // at most 3 API round trips before the plan badge.
-import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, PHONE } from "../e2e/support/browser";
 import { startTestService, type TestService } from "../e2e/support/service";
@@ -25,18 +23,12 @@ import {
   type StartupMarks,
   type StartupRecord,
 } from "./support/startup-probe";
+import { buildApp } from "./support/build-app";
 import { printTraceBreakdown } from "./support/startup-trace";
 
 const RUNS = Math.max(1, Number(process.env.QEL_BENCH_RUNS ?? 7));
 const TIMEOUT_MS = 30_000;
-const root = resolve(import.meta.dirname, "..");
-// QEL_DIST_DIR builds and serves another folder than dist/, as the browser tests do.
-const outDir = process.env.QEL_DIST_DIR;
-execFileSync(
-  "npx",
-  ["vite", "build", "--logLevel", "warn", ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : [])],
-  { cwd: root, stdio: "inherit" },
-);
+buildApp();
 
 const routeNames = NODES.map((node) => node.name);
 
