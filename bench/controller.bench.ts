@@ -2,6 +2,7 @@
 // notifies all listeners. Measured with 50 routes in the catalogue (some cooling down, some
 // reported down) and 20 listeners that each read the state a screen reads.
 import { GamingApi } from "../src/core/gaming-api";
+import { arrange } from "../src/features/connection/controller.testkit";
 import { GamingController } from "../src/features/connection/gaming-controller";
 import type { MethodChannel } from "../src/platform/channel";
 import { NativeTunnel } from "../src/platform/native-tunnel";
@@ -21,7 +22,7 @@ const api = new GamingApi({
 const controller = new GamingController(api, new NativeTunnel(idleChannel));
 
 const now = Date.now();
-controller.catalog = {
+arrange(controller).catalog = {
   games: [],
   servers: Array.from({ length: ROUTES }, (_, index) => ({
     id: `route-${index}`,
@@ -36,13 +37,13 @@ controller.catalog = {
 };
 for (let index = 0; index < ROUTES; index++) {
   const id = `route-${index}`;
-  controller.routeHealthy.set(id, index % 7 !== 0);
-  controller.probeResults.set(id, new QualityProbeResult(20 + index, 4, new Date(now)));
-  if (index % 10 === 3) controller.routeCooldownUntil.set(id, new Date(now + 60_000));
+  arrange(controller).routeHealthy.set(id, index % 7 !== 0);
+  arrange(controller).probeResults.set(id, new QualityProbeResult(20 + index, 4, new Date(now)));
+  if (index % 10 === 3) arrange(controller).routeCooldownUntil.set(id, new Date(now + 60_000));
 }
-controller.connected = true;
-controller.activeRouteId = "route-7"; // reported down, kept because the tunnel runs on it
-controller.selectedServerId = "route-7";
+arrange(controller).connected = true;
+arrange(controller).activeRouteId = "route-7"; // reported down, kept because the tunnel runs on it
+arrange(controller).selectedServerId = "route-7";
 
 let sink = 0;
 for (let index = 0; index < LISTENERS; index++) {

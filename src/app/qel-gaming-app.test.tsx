@@ -7,6 +7,7 @@ import type { JsonObject } from "../core/json";
 import { setPlatform } from "../platform/registry";
 import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 import {
+  arrange,
   BASE_URL,
   makeHarness,
   type FakeService,
@@ -190,9 +191,9 @@ describe("failover notice", () => {
   it("shows each notice for 6 seconds, one after the other, in the current language", async () => {
     const harness = await mount();
     act(() => {
-      harness.controller.failoverNotice = "Paris";
+      arrange(harness.controller).failoverNotice = "Paris";
       harness.controller.notifyListeners();
-      harness.controller.failoverNotice = "Amsterdam";
+      arrange(harness.controller).failoverNotice = "Amsterdam";
       harness.controller.notifyListeners();
     });
     const text = () => screen.queryByTestId("snack-bar")?.textContent;
@@ -209,7 +210,7 @@ describe("failover notice", () => {
 
     act(() => uiLanguage.setPersian(true));
     act(() => {
-      harness.controller.failoverNotice = "Paris";
+      arrange(harness.controller).failoverNotice = "Paris";
       harness.controller.notifyListeners();
     });
     expect(text()).toBe("مسیر قبلی پاسخ نمیداد؛ بدون قطع VPN به Paris منتقل شدی.");

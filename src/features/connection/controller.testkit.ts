@@ -9,7 +9,7 @@ import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
-import { GamingController } from "./gaming-controller";
+import { GamingController, type ControllerState } from "./gaming-controller";
 
 export const BASE_URL = "https://api.qel.test/gaming";
 export const DAY_MS = 86_400_000;
@@ -338,4 +338,9 @@ export async function connected(harness: Harness, routeId = "de"): Promise<void>
   const done = harness.controller.toggleConnection();
   await elapse(12_000);
   await done;
+}
+
+/** The controller's state as its own operations write it, for putting a test into a state. */
+export function arrange(controller: GamingController): ControllerState {
+  return controller as unknown as ControllerState;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../platform/channel";
-import { connected, elapse, settle, startedHarness } from "./controller.testkit";
+import { arrange, connected, elapse, settle, startedHarness } from "./controller.testkit";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });
@@ -268,7 +268,7 @@ describe("toggleConnection: disconnect", () => {
     const h = await startedHarness();
     await connected(h);
     const { controller, tunnel } = h;
-    if (unconfirmed) controller.handshakeConfirmed = false;
+    if (unconfirmed) arrange(controller).handshakeConfirmed = false;
     tunnel.fail("disconnect", new PlatformError("BUSY", "tunnel busy"));
     await controller.toggleConnection();
     expect(controller.lastError).toBe("tunnel busy");
@@ -344,7 +344,7 @@ describe("connectToServer", () => {
     ["a route cooling down", "nl"],
   ])("ignores %s", async (_name, routeId) => {
     const h = await startedHarness();
-    h.controller.routeCooldownUntil.set("nl", new Date(Date.now() + 60_000));
+    arrange(h.controller).routeCooldownUntil.set("nl", new Date(Date.now() + 60_000));
     await h.controller.connectToServer(routeId);
     expect(h.tunnel.count("connect")).toBe(0);
     h.controller.dispose();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  arrange,
   configEntry,
   connected,
   elapse,
@@ -260,7 +261,7 @@ describe("lease renewal", () => {
     const { controller, service } = h;
     // Renewal due while the catalogue's configurations are still cached and the lease's are not.
     vi.setSystemTime(Date.now() + 20_000);
-    controller.leaseExpiresAt = new Date(Date.now() + 30_000);
+    arrange(controller).leaseExpiresAt = new Date(Date.now() + 30_000);
     if (code === "bad_lease")
       service.account = { ...service.account, expires_at: Date.now() - 1_000 };
     else

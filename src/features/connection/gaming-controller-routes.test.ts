@@ -3,6 +3,7 @@ import type { JsonObject } from "../../core/json";
 import { PlatformError } from "../../platform/channel";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import {
+  arrange,
   configEntry,
   connected,
   elapse,
@@ -272,11 +273,11 @@ describe("failoverRoute", () => {
   });
 
   it.each<[string, (h: Harness) => void | Promise<void>]>([
-    ["the tunnel is down", (h) => void (h.controller.connected = false)],
-    ["a toggle runs", (h) => void (h.controller.toggling = true)],
+    ["the tunnel is down", (h) => void (arrange(h.controller).connected = false)],
+    ["a toggle runs", (h) => void (arrange(h.controller).toggling = true)],
     [
       "the dead route has no configuration on the device",
-      (h) => void (h.controller.activeRouteId = "zz"),
+      (h) => void (arrange(h.controller).activeRouteId = "zz"),
     ],
     [
       "no candidate has a configuration on the device",
@@ -371,10 +372,10 @@ describe("measureFortnite and fortnitePingFresh", () => {
   );
 
   it.each<[string, (h: Harness) => void]>([
-    ["the tunnel is down", (h) => (h.controller.connected = false)],
-    ["no handshake is confirmed", (h) => (h.controller.handshakeConfirmed = false)],
-    ["the scope is one game", (h) => (h.controller.scope = "game:pubg")],
-    ["a run is under way", (h) => (h.controller.measuringGamePing = true)],
+    ["the tunnel is down", (h) => (arrange(h.controller).connected = false)],
+    ["no handshake is confirmed", (h) => (arrange(h.controller).handshakeConfirmed = false)],
+    ["the scope is one game", (h) => (arrange(h.controller).scope = "game:pubg")],
+    ["a run is under way", (h) => (arrange(h.controller).measuringGamePing = true)],
   ])("does not start when %s", async (_name, change) => {
     const h = await startedHarness();
     await connected(h);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../../platform/channel";
 import type { GamingController } from "./gaming-controller";
 import {
+  arrange,
   configEntry,
   connected,
   elapse,
@@ -284,30 +285,34 @@ describe("servers and selectedServer", () => {
     ],
     [
       "a route cooling down",
-      (c) => c.routeCooldownUntil.set("nl", new Date(Date.now() + 1)),
+      (c) => arrange(c).routeCooldownUntil.set("nl", new Date(Date.now() + 1)),
       ["de", "fr"],
     ],
     [
       "a cool-down that has passed",
-      (c) => c.routeCooldownUntil.set("nl", new Date(Date.now())),
+      (c) => arrange(c).routeCooldownUntil.set("nl", new Date(Date.now())),
       ["de", "nl", "fr"],
     ],
-    ["a route reported down", (c) => c.routeHealthy.set("fr", false), ["de", "nl"]],
-    ["a route with unknown health", (c) => c.routeHealthy.set("fr", null), ["de", "nl", "fr"]],
+    ["a route reported down", (c) => arrange(c).routeHealthy.set("fr", false), ["de", "nl"]],
+    [
+      "a route with unknown health",
+      (c) => arrange(c).routeHealthy.set("fr", null),
+      ["de", "nl", "fr"],
+    ],
     [
       "a route reported down that the tunnel runs on",
       (c) => {
-        c.routeHealthy.set("fr", false);
-        c.connected = true;
-        c.activeRouteId = "fr";
+        arrange(c).routeHealthy.set("fr", false);
+        arrange(c).connected = true;
+        arrange(c).activeRouteId = "fr";
       },
       ["de", "nl", "fr"],
     ],
     [
       "a route reported down while the tunnel is down on it",
       (c) => {
-        c.routeHealthy.set("fr", false);
-        c.activeRouteId = "fr";
+        arrange(c).routeHealthy.set("fr", false);
+        arrange(c).activeRouteId = "fr";
       },
       ["de", "nl"],
     ],
@@ -320,7 +325,7 @@ describe("servers and selectedServer", () => {
 
   it("hides a selected route that cools down until its time has passed", async () => {
     const { controller } = await startedHarness();
-    controller.routeCooldownUntil.set("de", new Date(Date.now() + 120_000));
+    arrange(controller).routeCooldownUntil.set("de", new Date(Date.now() + 120_000));
     expect(controller.selectedServerId).toBe("de");
     expect(controller.selectedServer).toBeNull();
     vi.setSystemTime(Date.now() + 120_000);
@@ -330,9 +335,9 @@ describe("servers and selectedServer", () => {
 
   it("reads entitlement and active from the account only", async () => {
     const { controller } = await startedHarness();
-    controller.account = { entitlement: "not an object" };
+    arrange(controller).account = { entitlement: "not an object" };
     expect([controller.entitlement, controller.active]).toEqual([{}, false]);
-    controller.account = { entitlement: { active: "true" } };
+    arrange(controller).account = { entitlement: { active: "true" } };
     expect(controller.active).toBe(false);
     controller.dispose();
   });
@@ -536,7 +541,7 @@ describe("dispose", () => {
 describe("failover notice", () => {
   it("is taken once", async () => {
     const { controller } = await startedHarness();
-    controller.failoverNotice = "Amsterdam";
+    arrange(controller).failoverNotice = "Amsterdam";
     expect(controller.takeFailoverNotice()).toBe("Amsterdam");
     expect(controller.takeFailoverNotice()).toBeNull();
     controller.dispose();

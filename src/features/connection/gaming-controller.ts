@@ -52,6 +52,16 @@ function settledValue<T>(result: PromiseSettledResult<T>): T {
   return result.value;
 }
 
+/** The controller's state as the controller itself writes it (and a test arranges it). */
+export type ControllerState = {
+  -readonly [K in keyof GamingController]: GamingController[K] extends ReadonlyMap<
+    infer Key,
+    infer Value
+  >
+    ? Map<Key, Value>
+    : GamingController[K];
+};
+
 /** Thrown inside an operation when the controller was disposed while it waited. */
 class Disposed extends Error {
   constructor() {
@@ -77,55 +87,60 @@ export class GamingController extends Listenable {
   readonly api: GamingApi;
   readonly tunnel: NativeTunnel;
 
-  probeResults = new Map<string, QualityProbeResult>();
-  routeCooldownUntil = new Map<string, Date>();
+  readonly probeResults: ReadonlyMap<string, QualityProbeResult> = new Map();
+  readonly routeCooldownUntil: ReadonlyMap<string, Date> = new Map();
   /** true, false, or null when the service gave no bool. */
-  routeHealthy = new Map<string, boolean | null>();
-  probedAt: Date | null = null;
-  probing = false;
-  refreshing = false;
-  needsBootstrap = false;
-  generation = 0;
-  disposed = false;
-  leaseExpiresAt: Date | null = null;
-  activeRouteId: string | null = null;
-  catalog: JsonObject = emptyCatalog();
-  account: JsonObject = {};
-  management: JsonObject = {};
-  managementError: string | null = null;
-  selectedServerId: string | null = null;
-  lastError: string | null = null;
-  starting = true;
-  toggling = false;
-  switchingConfig = false;
-  connected = false;
-  apiThroughTunnel = false;
-  handshakeConfirmed = false;
-  stats: TunnelStatistics | null = null;
-  isTelevision = false;
-  installedGames = new Map<string, boolean>();
-  scope = "all";
+  readonly routeHealthy: ReadonlyMap<string, boolean | null> = new Map();
+  readonly probedAt: Date | null = null;
+  readonly probing: boolean = false;
+  readonly refreshing: boolean = false;
+  readonly needsBootstrap: boolean = false;
+  readonly generation: number = 0;
+  readonly disposed: boolean = false;
+  readonly leaseExpiresAt: Date | null = null;
+  readonly activeRouteId: string | null = null;
+  readonly catalog: JsonObject = emptyCatalog();
+  readonly account: JsonObject = {};
+  readonly management: JsonObject = {};
+  readonly managementError: string | null = null;
+  readonly selectedServerId: string | null = null;
+  readonly lastError: string | null = null;
+  readonly starting: boolean = true;
+  readonly toggling: boolean = false;
+  readonly switchingConfig: boolean = false;
+  readonly connected: boolean = false;
+  readonly apiThroughTunnel: boolean = false;
+  readonly handshakeConfirmed: boolean = false;
+  readonly stats: TunnelStatistics | null = null;
+  readonly isTelevision: boolean = false;
+  readonly installedGames: ReadonlyMap<string, boolean> = new Map();
+  readonly scope: string = "all";
   /** Region code → milliseconds, or null when that region could not be measured. */
-  gamePings = new Map<string, number | null>();
-  measuringGamePing = false;
-  gamePingAt: Date | null = null;
-  gamePingRouteId: string | null = null;
-  watchdog: ReturnType<typeof setInterval> | null = null;
-  foreground = true;
-  remoteConfig: RemoteConfig = RemoteConfig.defaults;
-  dismissedNoticeId: number | null = null;
-  remoteConfigAt: Date | null = null;
-  sessionSince: Date | null = null;
-  networkFailures = 0;
-  failingOver = false;
-  failoverNotice: string | null = null;
-  lastRefreshAt: Date | null = null;
-  managementAt: Date | null = null;
-  accessLossSince: Date | null = null;
-  accessLossCount = 0;
+  readonly gamePings: ReadonlyMap<string, number | null> = new Map();
+  readonly measuringGamePing: boolean = false;
+  readonly gamePingAt: Date | null = null;
+  readonly gamePingRouteId: string | null = null;
+  readonly watchdog: ReturnType<typeof setInterval> | null = null;
+  readonly foreground: boolean = true;
+  readonly remoteConfig: RemoteConfig = RemoteConfig.defaults;
+  readonly dismissedNoticeId: number | null = null;
+  readonly remoteConfigAt: Date | null = null;
+  readonly sessionSince: Date | null = null;
+  readonly networkFailures: number = 0;
+  readonly failingOver: boolean = false;
+  readonly failoverNotice: string | null = null;
+  readonly lastRefreshAt: Date | null = null;
+  readonly managementAt: Date | null = null;
+  readonly accessLossSince: Date | null = null;
+  readonly accessLossCount: number = 0;
   /** Minimum span of access-loss sightings before the tunnel is stopped, in milliseconds. */
-  readonly accessLossGrace = 45_000;
+  readonly accessLossGrace: number = 45_000;
 
+  /**
+   * This controller with its state writable. Outside, the state is read-only: the screens read it
+   * and only the controller's own operations change it, through here.
+   */
+  private readonly _state = this as unknown as ControllerState;
   /** Set while connectToServer holds switchingConfig, so that its own toggles may run. */
   private _routeChangeRunning = false;
   /** Pending one-second pauses, woken by dispose so that no timer outlives the controller. */
@@ -189,9 +204,9 @@ export class GamingController extends Listenable {
 
   async start(): Promise<void> {
     if (this.disposed) return;
-    this.needsBootstrap = true;
-    this.starting = true;
-    this.lastError = null;
+    this._state.needsBootstrap = true;
+    this._state.starting = true;
+    this._state.lastError = null;
     this.notifyListeners();
     try {
       // The tunnel service is asked everything at once; the answers are taken in the order the
@@ -203,10 +218,10 @@ export class GamingController extends Listenable {
           this.tunnel.isConnected(),
         ]),
       );
-      this.isTelevision = settledValue(television);
-      this.installedGames = settledValue(games);
+      this._state.isTelevision = settledValue(television);
+      this._state.installedGames = settledValue(games);
       this._startWatchdog();
-      this.connected = settledValue(up);
+      this._state.connected = settledValue(up);
       if (this.connected) {
         const statistics = this.tunnel.statistics();
         const since = this._nativeActiveSince();
@@ -215,19 +230,19 @@ export class GamingController extends Listenable {
         );
         // Kept from rejecting unobserved when the scope or route query ends the block first.
         statistics.catch(() => undefined);
-        this.scope = settledValue(scope);
-        this.activeRouteId = settledValue(routeId);
-        this.selectedServerId = this.activeRouteId;
+        this._state.scope = settledValue(scope);
+        this._state.activeRouteId = settledValue(routeId);
+        this._state.selectedServerId = this.activeRouteId;
         await this._live(this._readTunnelStats(statistics));
-        this.sessionSince = await this._live(since);
+        this._state.sessionSince = await this._live(since);
       }
       void this.loadRemoteConfig({ force: true });
       const registered = this.api.bootstrap();
       // A running tunnel or a television layout shows before the network has answered.
       if (this.connected || this.isTelevision) this.notifyListeners();
       await this._live(registered);
-      this.needsBootstrap = false;
-      this.account = { ...(await this._live(this.api.me())) };
+      this._state.needsBootstrap = false;
+      this._state.account = { ...(await this._live(this.api.me())) };
       // Management and the catalogue do not depend on each other: both are asked for at once. A
       // management failure stays in managementError, a catalogue failure ends the block once
       // management is in.
@@ -237,16 +252,16 @@ export class GamingController extends Listenable {
       // The plan is known: the boost button can open the route chooser.
       this.notifyListeners();
       await this._live(management);
-      this.catalog = { ...(await this._live(catalog)) };
-      this.lastRefreshAt = new Date();
-      this.selectedServerId ??= idOf(this.servers[0]);
+      this._state.catalog = { ...(await this._live(catalog)) };
+      this._state.lastRefreshAt = new Date();
+      this._state.selectedServerId ??= idOf(this.servers[0]);
     } catch (error) {
       if (!this.disposed) {
-        this.lastError = failureText(error);
+        this._state.lastError = failureText(error);
         diagnostic("start", codeOrKind(error));
       }
     }
-    this.starting = false;
+    this._state.starting = false;
     if (this.disposed) return;
     // A failed tunnel query ends the block before the watchdog starts; without it nothing would
     // ever retry until the app went to the background and back.
@@ -259,7 +274,7 @@ export class GamingController extends Listenable {
   async refreshAll(): Promise<void> {
     if (this.disposed) return;
     this.api.invalidateRoutes();
-    this.managementAt = null;
+    this._state.managementAt = null;
     void this.loadRemoteConfig();
     await this.refresh();
   }
@@ -275,9 +290,9 @@ export class GamingController extends Listenable {
     try {
       const next = await this.api.remoteConfig();
       if (this.disposed) return;
-      this.remoteConfigAt = new Date();
+      this._state.remoteConfigAt = new Date();
       const tileChanged = next.enabled("quick_tile") !== this.remoteConfig.enabled("quick_tile");
-      this.remoteConfig = next;
+      this._state.remoteConfig = next;
       if (tileChanged || previousAt === null) {
         this.tunnel.setQuickTileEnabled(next.enabled("quick_tile")).catch(() => undefined);
       }
@@ -289,38 +304,38 @@ export class GamingController extends Listenable {
 
   setForeground(value: boolean): void {
     if (value === this.foreground) return;
-    this.foreground = value;
+    this._state.foreground = value;
     if (value) {
       this._startWatchdog();
     } else if (this.watchdog !== null) {
       clearInterval(this.watchdog);
-      this.watchdog = null;
+      this._state.watchdog = null;
     }
   }
 
   takeFailoverNotice(): string | null {
     const notice = this.failoverNotice;
-    this.failoverNotice = null;
+    this._state.failoverNotice = null;
     return notice;
   }
 
   dismissNotice(): void {
-    this.dismissedNoticeId = this.remoteConfig.notice?.id ?? null;
+    this._state.dismissedNoticeId = this.remoteConfig.notice?.id ?? null;
     this.notifyListeners();
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this._state.disposed = true;
     if (this.watchdog !== null) clearInterval(this.watchdog);
-    this.watchdog = null;
+    this._state.watchdog = null;
     for (const wake of [...this._pauses]) wake();
     this.api.dispose();
   }
 
   private _startWatchdog(): void {
     if (!this.foreground || this.disposed || this.watchdog !== null) return;
-    this.watchdog = setInterval(() => {
+    this._state.watchdog = setInterval(() => {
       if (
         !this.connected &&
         this.lastRefreshAt !== null &&
@@ -344,13 +359,13 @@ export class GamingController extends Listenable {
     ) {
       return;
     }
-    this.refreshing = true;
+    this._state.refreshing = true;
     try {
       await this._refresh(this.generation, options.probeAfter ?? true);
     } catch {
       // Only the failure handling itself could get here; the refresh is over either way.
     } finally {
-      this.refreshing = false;
+      this._state.refreshing = false;
     }
   }
 
@@ -373,7 +388,7 @@ export class GamingController extends Listenable {
       if (error instanceof Overtaken || this._dropped(generation)) return;
       failover = await this._refreshFailed(error);
     }
-    this.refreshing = false;
+    this._state.refreshing = false;
     if (this._dropped(generation)) return;
     this.notifyListeners();
     if (failover && this.remoteConfig.enabled("failover")) {
@@ -390,27 +405,27 @@ export class GamingController extends Listenable {
 
   private async _refreshSteps(generation: number): Promise<void> {
     const knewUp = this.connected;
-    this.connected = await this._step(generation, this.tunnel.isConnected());
+    this._state.connected = await this._step(generation, this.tunnel.isConnected());
     // A tunnel that came up outside the app (the quick-settings tile) starts a session of its own;
     // the start time of an earlier one would make the session clock run from then.
-    if (this.connected && !knewUp) this.sessionSince = null;
+    if (this.connected && !knewUp) this._state.sessionSince = null;
     if (!this.connected) this._tunnelDown({ stats: true, gamePings: true });
     if (this.needsBootstrap) {
       await this.api.bootstrap();
-      this.needsBootstrap = false;
+      this._state.needsBootstrap = false;
     }
     const account = await this._step(generation, this.api.me());
-    this.account = { ...account };
+    this._state.account = { ...account };
     await this._step(generation, this._loadManagement(false));
 
     const before = fingerprint(this.catalog);
     const catalog: JsonObject = { ...(await this._step(generation, this.api.catalog())) };
-    this.catalog = catalog;
+    this._state.catalog = catalog;
     const routeSetChanged = !sameFingerprint(before, fingerprint(catalog));
     if (routeSetChanged) {
-      this.probedAt = null;
-      this.probeResults.clear();
-      this.routeHealthy.clear();
+      this._state.probedAt = null;
+      this._state.probeResults.clear();
+      this._state.routeHealthy.clear();
     }
 
     if (this.connected) await this._reconcileRouteId(generation);
@@ -421,8 +436,8 @@ export class GamingController extends Listenable {
         this.activeRouteId === null ||
         !this.servers.some((route) => route.id === this.activeRouteId));
     if (!lost) {
-      this.accessLossSince = null;
-      this.accessLossCount = 0;
+      this._state.accessLossSince = null;
+      this._state.accessLossCount = 0;
     }
 
     if (lost && this._accessLossConfirmed()) {
@@ -430,27 +445,28 @@ export class GamingController extends Listenable {
       await this._step(generation, this.tunnel.disconnect());
       if (!this.active) void this._forgetQuickTunnel();
       this._tunnelDown({ stats: true, apiPath: true });
-      this.accessLossSince = null;
-      this.accessLossCount = 0;
+      this._state.accessLossSince = null;
+      this._state.accessLossCount = 0;
     } else if (lost) {
       await this._step(generation, this._readTunnelStats());
     } else if (this.connected) {
       await this._leaseCheck(generation, routeSetChanged);
       await this._step(generation, this._readTunnelStats());
-      this.apiThroughTunnel = true;
+      this._state.apiThroughTunnel = true;
       if (this.stats !== null && this.stats.rxBytes > 0 && this.stats.lastHandshakeAt !== null) {
-        this.handshakeConfirmed = true;
+        this._state.handshakeConfirmed = true;
       }
     }
 
     if (!this.servers.some((route) => route.id === this.selectedServerId)) {
-      this.selectedServerId = idOf(this.servers[0]);
+      this._state.selectedServerId = idOf(this.servers[0]);
     }
-    this.lastError = null;
-    this.lastRefreshAt = new Date();
-    this.networkFailures = 0;
+    this._state.lastError = null;
+    this._state.lastRefreshAt = new Date();
+    this._state.networkFailures = 0;
     if (this.connected && this.sessionSince === null) {
-      this.sessionSince = (await this._step(generation, this._nativeActiveSince())) ?? new Date();
+      this._state.sessionSince =
+        (await this._step(generation, this._nativeActiveSince())) ?? new Date();
     }
   }
 
@@ -465,8 +481,8 @@ export class GamingController extends Listenable {
       routeId = matchId;
       await this._step(generation, this.tunnel.updateRouteId(routeId));
     }
-    this.activeRouteId = routeId;
-    if (routeId !== null) this.selectedServerId = routeId;
+    this._state.activeRouteId = routeId;
+    if (routeId !== null) this._state.selectedServerId = routeId;
     if (this.gamePingRouteId !== routeId) this._clearGamePings(false);
   }
 
@@ -484,13 +500,13 @@ export class GamingController extends Listenable {
     if (this._dropped(generation)) throw new Overtaken();
     const matches = await this._step(generation, this.tunnel.matchesConfig(config, this.scope));
     if (!matches) await this._swapConfig(generation, config, routeId);
-    this.leaseExpiresAt = expires;
+    this._state.leaseExpiresAt = expires;
   }
 
   /** Replaces the running tunnel's configuration without taking the VPN down. */
   private async _swapConfig(generation: number, config: string, routeId: string): Promise<void> {
-    this.switchingConfig = true;
-    this.handshakeConfirmed = false;
+    this._state.switchingConfig = true;
+    this._state.handshakeConfirmed = false;
     this.notifyListeners();
     try {
       await this._step(generation, this.tunnel.connect(config, routeId, this.scope));
@@ -503,12 +519,12 @@ export class GamingController extends Listenable {
         throw new GamingApiError("handshake_timeout", errorDetails.swapHandshakeTimeout);
       }
     } catch (error) {
-      this.switchingConfig = false;
+      this._state.switchingConfig = false;
       this.notifyListeners();
       throw error;
     }
-    this.handshakeConfirmed = true;
-    this.switchingConfig = false;
+    this._state.handshakeConfirmed = true;
+    this._state.switchingConfig = false;
     this.notifyListeners();
   }
 
@@ -522,23 +538,23 @@ export class GamingController extends Listenable {
 
   /** The failure path of a refresh; answers whether failover is due. */
   private async _refreshFailed(error: unknown): Promise<boolean> {
-    this.lastError = failureText(error);
+    this._state.lastError = failureText(error);
     diagnostic("refresh", codeOrKind(error));
     if (error instanceof GamingApiError && hasCode(error, "http_401", "http_403")) {
       diagnostic("access", `installation access revoked (${error.code})`);
       await this.tunnel.disconnect().catch(() => undefined);
       void this._forgetQuickTunnel();
       this._tunnelDown({ stats: true, apiPath: true });
-      this.catalog = emptyCatalog();
-      this.account = { entitlement: { active: false, type: "none" } };
-      this.probeResults.clear();
+      this._state.catalog = emptyCatalog();
+      this._state.account = { entitlement: { active: false, type: "none" } };
+      this._state.probeResults.clear();
     }
     if (this.connected) await this._readTunnelStats();
     if (this.connected && !this.handshakeConfirmed && hasCode(error, "network_error")) {
-      this.networkFailures += 1;
+      this._state.networkFailures += 1;
       return this.networkFailures >= 2;
     }
-    this.networkFailures = 0;
+    this._state.networkFailures = 0;
     return false;
   }
 
@@ -549,13 +565,13 @@ export class GamingController extends Listenable {
       Date.now() - this.managementAt.getTime() >= MANAGEMENT_MAX_AGE_MS;
     if (!due) return;
     try {
-      this.management = await this.api.management();
-      this.managementError = null;
-      this.managementAt = new Date();
+      this._state.management = await this.api.management();
+      this._state.managementError = null;
+      this._state.managementAt = new Date();
     } catch (error) {
-      this.management = {};
-      this.managementError = failureText(error);
-      this.managementAt = null;
+      this._state.management = {};
+      this._state.managementError = failureText(error);
+      this._state.managementAt = null;
     }
   }
 
@@ -563,10 +579,10 @@ export class GamingController extends Listenable {
     pending: Promise<TunnelStatistics> = this.tunnel.statistics(),
   ): Promise<void> {
     try {
-      this.stats = await pending;
-      this.handshakeConfirmed = isFreshHandshake(this.stats, Date.now());
+      this._state.stats = await pending;
+      this._state.handshakeConfirmed = isFreshHandshake(this.stats, Date.now());
     } catch {
-      this.handshakeConfirmed = false;
+      this._state.handshakeConfirmed = false;
     }
   }
 
@@ -588,10 +604,10 @@ export class GamingController extends Listenable {
 
   private _accessLossConfirmed(): boolean {
     const now = Date.now();
-    this.accessLossSince ??= new Date(now);
-    this.accessLossCount += 1;
+    const since = (this._state.accessLossSince ??= new Date(now));
+    this._state.accessLossCount += 1;
     if (this.accessLossCount < 2) return false;
-    return now - this.accessLossSince.getTime() >= this.accessLossGrace;
+    return now - since.getTime() >= this.accessLossGrace;
   }
 
   // ---- connect, disconnect, route choice -------------------------------------------------------
@@ -600,15 +616,15 @@ export class GamingController extends Listenable {
     // A configuration swap or failover is moving the tunnel; only a route change may toggle now.
     if (this.toggling || this.disposed || (this.switchingConfig && !this._routeChangeRunning))
       return;
-    this.toggling = true;
-    this.generation += 1;
+    this._state.toggling = true;
+    this._state.generation += 1;
     const wasConnected = this.connected;
     const ownsSwitch = !wasConnected && !this.switchingConfig;
-    if (ownsSwitch) this.switchingConfig = true;
-    this.lastError = null;
+    if (ownsSwitch) this._state.switchingConfig = true;
+    this._state.lastError = null;
     if (!wasConnected) {
-      this.handshakeConfirmed = false;
-      this.stats = null;
+      this._state.handshakeConfirmed = false;
+      this._state.stats = null;
     }
     this.notifyListeners();
     // The route is taken once: the lease, the tunnel and any cool-down all concern the same one.
@@ -621,8 +637,8 @@ export class GamingController extends Listenable {
         await this._connectFailed(error, routeId).catch(() => undefined);
       }
     }
-    this.toggling = false;
-    if (ownsSwitch) this.switchingConfig = false;
+    this._state.toggling = false;
+    if (ownsSwitch) this._state.switchingConfig = false;
     this.notifyListeners();
   }
 
@@ -633,24 +649,24 @@ export class GamingController extends Listenable {
     const { expires, config } = usableLease(lease);
     await this._live(this.tunnel.connect(config, routeId, this.scope));
     this._clearGamePings(true);
-    this.connected = await this._live(this.tunnel.isConnected());
+    this._state.connected = await this._live(this.tunnel.isConnected());
     if (!this.connected) throw apiError("tunnel_failed");
-    this.leaseExpiresAt = expires;
-    this.activeRouteId = routeId;
+    this._state.leaseExpiresAt = expires;
+    this._state.activeRouteId = routeId;
     // A health load during the lease may have moved the selection; it names the running route.
-    this.selectedServerId = routeId;
+    this._state.selectedServerId = routeId;
     const probe = this.api.probeApi().catch(() => false);
     const answered = await this._awaitHandshake(
       (work) => this._live(work),
       (stats) => isFreshHandshake(stats, Date.now()),
     );
     if (answered !== null) {
-      this.handshakeConfirmed = true;
+      this._state.handshakeConfirmed = true;
       diagnostic("connect", `handshake confirmed on ${routeId}`);
-      this.sessionSince = new Date();
+      this._state.sessionSince = new Date();
       this.notifyListeners();
     }
-    this.apiThroughTunnel = await this._live(probe);
+    this._state.apiThroughTunnel = await this._live(probe);
     if (!this.handshakeConfirmed) {
       throw apiError("handshake_timeout");
     }
@@ -664,7 +680,7 @@ export class GamingController extends Listenable {
 
   private async _connectFailed(error: unknown, routeId: string | null): Promise<void> {
     if (error instanceof PlatformError) {
-      this.lastError = error.message !== "" ? error.message : textVpnFailed;
+      this._state.lastError = error.message !== "" ? error.message : textVpnFailed;
       diagnostic("connect", `platform error: ${error.code}`);
       if (!this.handshakeConfirmed) {
         await this.tunnel.disconnect().catch(() => undefined);
@@ -672,10 +688,10 @@ export class GamingController extends Listenable {
       }
       return;
     }
-    this.lastError = failureText(error);
+    this._state.lastError = failureText(error);
     diagnostic("connect", `failed: ${codeOrKind(error)}`);
     if (hasCode(error, "handshake_timeout", "server_missing") && routeId !== null) {
-      this.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
+      this._state.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
     }
     if (!this.handshakeConfirmed && this.connected) {
       await this.tunnel.disconnect().catch(() => undefined);
@@ -692,9 +708,9 @@ export class GamingController extends Listenable {
     if (this.toggling || this.switchingConfig || this.disposed || !this.active) return;
     if (!this.servers.some((route) => route.id === routeId)) return;
     if (this.connected && this.activeRouteId === routeId && this.scope === wanted) return;
-    this.switchingConfig = true;
+    this._state.switchingConfig = true;
     this._routeChangeRunning = true;
-    this.lastError = null;
+    this._state.lastError = null;
     this.notifyListeners();
     try {
       if (this.connected) {
@@ -702,12 +718,12 @@ export class GamingController extends Listenable {
         if (this.disposed || this.connected || this.lastError !== null) return;
       }
       this.selectServer(routeId);
-      this.scope = wanted;
+      this._state.scope = wanted;
       await this.toggleConnection();
     } catch (error) {
-      this.lastError = failureText(error);
+      this._state.lastError = failureText(error);
     } finally {
-      this.switchingConfig = false;
+      this._state.switchingConfig = false;
       this._routeChangeRunning = false;
       this.notifyListeners();
     }
@@ -715,7 +731,7 @@ export class GamingController extends Listenable {
 
   selectServer(routeId: string): void {
     if (this.connected) return;
-    this.selectedServerId = routeId;
+    this._state.selectedServerId = routeId;
     this.notifyListeners();
   }
 
@@ -741,7 +757,7 @@ export class GamingController extends Listenable {
     ) {
       return;
     }
-    this.probing = true;
+    this._state.probing = true;
     this.notifyListeners();
     try {
       let health: JsonObject[] | null;
@@ -754,7 +770,7 @@ export class GamingController extends Listenable {
     } catch {
       // Health stays as it was; the next refresh asks again.
     } finally {
-      this.probing = false;
+      this._state.probing = false;
       this.notifyListeners();
     }
   }
@@ -762,13 +778,13 @@ export class GamingController extends Listenable {
   private _applyHealth(probed: JsonObject[], health: JsonObject[]): void {
     const measuredAt = new Date();
     for (const { id, healthy, result } of healthUpdates(probed, health, measuredAt)) {
-      this.routeHealthy.set(id, healthy);
-      if (result === null) this.probeResults.delete(id);
-      else this.probeResults.set(id, result);
+      this._state.routeHealthy.set(id, healthy);
+      if (result === null) this._state.probeResults.delete(id);
+      else this._state.probeResults.set(id, result);
     }
-    this.probedAt = measuredAt;
+    this._state.probedAt = measuredAt;
     if (!this.connected && !this.servers.some((route) => route.id === this.selectedServerId)) {
-      this.selectedServerId = idOf(this.servers[0]);
+      this._state.selectedServerId = idOf(this.servers[0]);
     }
   }
 
@@ -805,10 +821,10 @@ export class GamingController extends Listenable {
     );
     if (candidates.length === 0 || restore === null) return;
 
-    this.failingOver = true;
+    this._state.failingOver = true;
     diagnostic("failover", `route ${dead} stopped answering`);
-    this.switchingConfig = true;
-    this.generation += 1;
+    this._state.switchingConfig = true;
+    this._state.generation += 1;
     this.notifyListeners();
     try {
       let moved: string | null = null;
@@ -820,31 +836,31 @@ export class GamingController extends Listenable {
       }
       if (moved === null) {
         await this._live(this.tunnel.connect(restore, dead, this.scope));
-        this.handshakeConfirmed = false;
-        this.lastError = textNoAlternative;
+        this._state.handshakeConfirmed = false;
+        this._state.lastError = textNoAlternative;
         diagnostic("failover", `no alternative answered; restored ${dead}`);
       } else {
         const now = Date.now();
-        this.routeCooldownUntil.set(dead, new Date(now + ROUTE_COOLDOWN_MS));
+        this._state.routeCooldownUntil.set(dead, new Date(now + ROUTE_COOLDOWN_MS));
         const name = this.servers.find((route) => route.id === moved)?.name;
-        this.activeRouteId = moved;
-        this.selectedServerId = moved;
-        this.leaseExpiresAt = null;
-        this.handshakeConfirmed = true;
-        this.lastError = null;
+        this._state.activeRouteId = moved;
+        this._state.selectedServerId = moved;
+        this._state.leaseExpiresAt = null;
+        this._state.handshakeConfirmed = true;
+        this._state.lastError = null;
         this._clearGamePings(false);
-        this.failoverNotice = name === undefined || name === null ? moved : asText(name);
+        this._state.failoverNotice = name === undefined || name === null ? moved : asText(name);
         diagnostic("failover", `moved ${dead} -> ${moved}`);
       }
     } catch (error) {
       if (!this.disposed && !(error instanceof Disposed)) {
-        this.lastError = failureText(error);
+        this._state.lastError = failureText(error);
         diagnostic("failover", `error: ${kindName(error)}`);
       }
     } finally {
-      this.networkFailures = 0;
-      this.failingOver = false;
-      this.switchingConfig = false;
+      this._state.networkFailures = 0;
+      this._state.failingOver = false;
+      this._state.switchingConfig = false;
       this.notifyListeners();
     }
   }
@@ -866,10 +882,10 @@ export class GamingController extends Listenable {
       { pauseFirst: true, keepEvery: false },
     );
     if (answered !== null) {
-      this.stats = answered;
+      this._state.stats = answered;
       return true;
     }
-    this.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
+    this._state.routeCooldownUntil.set(routeId, new Date(Date.now() + ROUTE_COOLDOWN_MS));
     return false;
   }
 
@@ -885,10 +901,10 @@ export class GamingController extends Listenable {
     )
       return;
     if (this.disposed) return;
-    this.measuringGamePing = true;
-    this.gamePings.clear();
-    this.gamePingAt = null;
-    this.gamePingRouteId = this.selectedServerId;
+    this._state.measuringGamePing = true;
+    this._state.gamePings.clear();
+    this._state.gamePingAt = null;
+    this._state.gamePingRouteId = this.selectedServerId;
     this.notifyListeners();
     try {
       for (const { code: region } of gamePingRegions) {
@@ -901,14 +917,14 @@ export class GamingController extends Listenable {
         }
         // A result that arrives after a disconnect or a route change belongs to no route shown.
         if (!this._stillMeasuring()) break;
-        this.gamePings.set(region, ping);
+        this._state.gamePings.set(region, ping);
         this.notifyListeners();
       }
     } catch {
       // The regions measured so far stay; the run ends as any other.
     } finally {
-      this.gamePingAt = new Date();
-      this.measuringGamePing = false;
+      this._state.gamePingAt = new Date();
+      this._state.measuringGamePing = false;
       this.notifyListeners();
     }
   }
@@ -918,12 +934,12 @@ export class GamingController extends Listenable {
    * forgets besides: the last statistics, the API's path through the tunnel, the game pings.
    */
   private _tunnelDown(forget: { stats?: true; apiPath?: true; gamePings?: true } = {}): void {
-    this.connected = false;
-    this.handshakeConfirmed = false;
-    this.leaseExpiresAt = null;
-    this.activeRouteId = null;
-    if (forget.stats) this.stats = null;
-    if (forget.apiPath) this.apiThroughTunnel = false;
+    this._state.connected = false;
+    this._state.handshakeConfirmed = false;
+    this._state.leaseExpiresAt = null;
+    this._state.activeRouteId = null;
+    if (forget.stats) this._state.stats = null;
+    if (forget.apiPath) this._state.apiThroughTunnel = false;
     if (forget.gamePings) this._clearGamePings(true);
   }
 
@@ -932,9 +948,9 @@ export class GamingController extends Listenable {
   }
 
   private _clearGamePings(withRoute: boolean): void {
-    this.gamePings.clear();
-    this.gamePingAt = null;
-    if (withRoute) this.gamePingRouteId = null;
+    this._state.gamePings.clear();
+    this._state.gamePingAt = null;
+    if (withRoute) this._state.gamePingRouteId = null;
   }
 
   // ---- waiting ---------------------------------------------------------------------------------
@@ -953,7 +969,7 @@ export class GamingController extends Listenable {
     for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
       if (options.pauseFirst) await wait(this._pause(HANDSHAKE_ROUND_MS));
       const stats = await wait(this.tunnel.statistics());
-      if (options.keepEvery) this.stats = stats;
+      if (options.keepEvery) this._state.stats = stats;
       if (answered(stats)) return stats;
       if (!options.pauseFirst && round < HANDSHAKE_ROUNDS) {
         await wait(this._pause(HANDSHAKE_ROUND_MS));

@@ -7,7 +7,7 @@ import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type AppLifecycleState } from "../../platform/registry";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
 import { useListenable } from "../../shared/use-listenable";
-import { makeHarness } from "../connection/controller.testkit";
+import { arrange, makeHarness } from "../connection/controller.testkit";
 import type { GamingController } from "../connection/gaming-controller";
 import { LiveHomeContent } from "./live-home";
 
@@ -47,8 +47,8 @@ const routes = [
 /** A controller that is not started: its state is set by the test, as start-up would leave it. */
 function controllerWith(state: Partial<GamingController> = {}): GamingController {
   const { controller } = makeHarness();
-  controller.starting = false;
-  controller.account = {
+  arrange(controller).starting = false;
+  arrange(controller).account = {
     linked: false,
     entitlement: {
       type: "account",
@@ -59,9 +59,9 @@ function controllerWith(state: Partial<GamingController> = {}): GamingController
       expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
     },
   };
-  controller.catalog = { games: [], servers: routes };
-  controller.selectedServerId = "de";
-  controller.probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
+  arrange(controller).catalog = { games: [], servers: routes };
+  arrange(controller).selectedServerId = "de";
+  arrange(controller).probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
   Object.assign(controller, state);
   spies.set(controller, {
     toggleConnection: vi.spyOn(controller, "toggleConnection").mockResolvedValue(undefined),
@@ -123,13 +123,13 @@ describe("boost button", () => {
 
   it("keeps the sheet live: a probe result arriving while it is open shows at once", () => {
     const controller = controllerWith({ probing: true });
-    controller.probeResults.clear();
+    arrange(controller).probeResults.clear();
     render(<Home controller={controller} />);
     fireEvent.click(boost());
     expect(screen.getAllByTestId("route-row")[0]?.textContent).toContain("Measuring…");
     act(() => {
-      controller.probing = false;
-      controller.probeResults.set("de", new QualityProbeResult(18, 3, new Date()));
+      arrange(controller).probing = false;
+      arrange(controller).probeResults.set("de", new QualityProbeResult(18, 3, new Date()));
       controller.notifyListeners();
     });
     expect(screen.getAllByTestId("route-row")[0]?.textContent).toContain("18 ms");
@@ -161,7 +161,7 @@ describe("boost button", () => {
 
   it("retries through a refresh with no active plan and a stored failure", () => {
     const controller = controllerWith({ lastError: "ارتباط با سرور برقرار نشد." });
-    controller.account = {};
+    arrange(controller).account = {};
     render(<Home controller={controller} />);
     expect(boost().textContent).toContain("Try again");
     fireEvent.click(boost());
@@ -171,7 +171,7 @@ describe("boost button", () => {
 
   it("is disabled during start-up, with the route line under it not reacting", () => {
     const controller = controllerWith({ starting: true });
-    controller.account = {};
+    arrange(controller).account = {};
     render(<Home controller={controller} />);
     expect(boost().disabled).toBe(true);
     expect(boost().textContent).toContain("Start Boost");
@@ -187,7 +187,7 @@ describe("boost button", () => {
   ])("takes focus once it can be used: %s", (_case, isTelevision, quiet) => {
     const controller = controllerWith({ starting: true, isTelevision });
     const account = controller.account;
-    controller.account = {};
+    arrange(controller).account = {};
     render(<Home controller={controller} />);
     expect(document.activeElement).not.toBe(boost());
     change(controller, { starting: false, account });
@@ -263,7 +263,9 @@ describe("notices and plan", () => {
     const onAccount = vi.fn();
     const onStore = vi.fn();
     const controller = controllerWith();
-    controller.account = { entitlement: { type: "account", active: false, limitBytes: 0 } };
+    arrange(controller).account = {
+      entitlement: { type: "account", active: false, limitBytes: 0 },
+    };
     render(<Home controller={controller} onAccount={onAccount} onStore={onStore} />);
     expect(screen.queryByTestId("route-line")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Review account and buy a plan" }));
