@@ -1,12 +1,8 @@
 // Prints what the API client costs on this machine: a capped 2 MiB answer read over loopback
 // HTTPS, a catalogue of many configurations, and the endpoint-host reader on a mebibyte of
 // line breaks and blanks (a whole-text multiline pattern would backtrack on those).
-import {
-  GamingApi,
-  maxBodyBytes,
-  wireGuardEndpointHost,
-  type FetchFunction,
-} from "../src/core/gaming-api";
+import { GamingApi, wireGuardEndpointHost } from "../src/core/gaming-api";
+import { maxBodyBytes, type FetchFunction } from "../src/core/https-client";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { startHttpsServer } from "../src/core/https-server.testkit";
 

@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  errorDetails,
-  GamingApi,
-  GamingApiError,
-  maxBodyBytes,
-  type FetchFunction,
-} from "./gaming-api";
+import { GamingApi } from "./gaming-api";
+import { errorDetails, GamingApiError } from "./api-error";
+import { maxBodyBytes, type FetchFunction } from "./https-client";
 import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 import { startHttpsServer, type TestHandler, type TestHttpsServer } from "./https-server.testkit";
 

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AppRelease,
-  errorDetails,
-  GamingApi,
-  GamingApiError,
-  wireGuardEndpointHost,
-  type FetchFunction,
-} from "./gaming-api";
+import { AppRelease, GamingApi, wireGuardEndpointHost } from "./gaming-api";
+import { errorDetails, GamingApiError } from "./api-error";
+import type { FetchFunction } from "./https-client";
 import type { JsonObject } from "./json";
 import { MemorySecureStorage } from "../platform/secure-storage.testkit";
 

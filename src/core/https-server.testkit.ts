@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fetchTrusting, testCertificate } from "../../service/tls.testkit";
-import type { FetchFunction } from "./gaming-api";
+import type { FetchFunction } from "./https-client";
 
 export interface RecordedRequest {
   method: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GamingApiError } from "../../core/gaming-api";
+import { GamingApiError } from "../../core/api-error";
 import { overrideSettings } from "../../core/settings";
 import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";

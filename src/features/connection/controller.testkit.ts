@@ -4,7 +4,8 @@
  */
 import { vi } from "vitest";
 import { Diagnostics, type DiagnosticEvent } from "../../core/diagnostics";
-import { GamingApi, type FetchFunction } from "../../core/gaming-api";
+import { GamingApi } from "../../core/gaming-api";
+import type { FetchFunction } from "../../core/https-client";
 import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";

@@ -1,4 +1,4 @@
-import { GamingApiError } from "../../core/gaming-api";
+import { GamingApiError } from "../../core/api-error";
 
 /** Shown when the platform refused the VPN without a message of its own. */
 export const textVpnFailed = "اتصال VPN انجام نشد.";

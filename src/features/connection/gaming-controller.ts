@@ -1,6 +1,7 @@
 import { Listenable } from "../../core/listenable";
 import { diagnostic } from "../../core/diagnostics";
-import { apiError, errorDetails, GamingApiError, type GamingApi } from "../../core/gaming-api";
+import type { GamingApi } from "../../core/gaming-api";
+import { apiError, errorDetails, GamingApiError } from "../../core/api-error";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
 import { gamePingRegions, isFresh } from "../../core/routes";

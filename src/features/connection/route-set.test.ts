@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GamingApiError } from "../../core/gaming-api";
+import { GamingApiError } from "../../core/api-error";
 import type { JsonObject } from "../../core/json";
 import { fingerprint, sameFingerprint, usableLease } from "./route-set";
 

@@ -1,5 +1,5 @@
 import { parseIsoInstant } from "../../core/format";
-import { apiError } from "../../core/gaming-api";
+import { apiError } from "../../core/api-error";
 import { isJsonObject, type JsonObject } from "../../core/json";
 
 /** What the controller holds before the first catalogue arrives, and after access was revoked. */
