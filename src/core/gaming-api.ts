@@ -153,7 +153,7 @@ export interface RouteRecord {
 }
 
 export interface Catalog {
-  /** Always empty; nothing reads it. */
+  /** Part of the catalogue's fixed shape {"games", "servers"}; always empty, nothing reads it. */
   games: unknown[];
   servers: RouteRecord[];
 }

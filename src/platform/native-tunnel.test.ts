@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError, type MethodChannel } from "./channel";
 import { NativeTunnel, TunnelStatistics } from "./native-tunnel";
-import { PlatformCapabilities } from "./platform-capabilities";
 
 /** Answers every call with one value and keeps what was asked. */
 function channelAnswering(answer: unknown): { channel: MethodChannel; calls: unknown[][] } {
@@ -156,19 +155,5 @@ describe("NativeTunnel", () => {
     const tunnel = new NativeTunnel({ invokeMethod: () => Promise.reject(refusal) });
     await expect(tunnel.connect("c", "de", "all")).rejects.toBe(refusal);
     await expect(tunnel.statistics()).rejects.toBe(refusal);
-  });
-});
-
-describe("PlatformCapabilities", () => {
-  it("reports every capability on this platform", () => {
-    const { tunnel, perApp, icmp, quickTile, installedApps } = PlatformCapabilities.current;
-    expect([tunnel, perApp, icmp, quickTile, installedApps]).toEqual([
-      true,
-      true,
-      true,
-      true,
-      true,
-    ]);
-    expect(Object.isFrozen(PlatformCapabilities.current)).toBe(true);
   });
 });

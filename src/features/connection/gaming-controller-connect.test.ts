@@ -319,9 +319,9 @@ describe("connectToServer", () => {
     controller.dispose();
   });
 
-  it("accepts the scope as a named option", async () => {
+  it("hands the chosen scope to the tunnel", async () => {
     const h = await startedHarness();
-    const done = h.controller.connectToServer("fr", { scope: "games" });
+    const done = h.controller.connectToServer("fr", "games");
     await elapse(12_000);
     await done;
     expect(h.tunnel.argsOf("connect")).toMatchObject([{ serverId: "fr", scope: "games" }]);

@@ -701,14 +701,10 @@ export class GamingController extends Listenable {
   }
 
   /** Makes routeId the running route with the given scope; another route or scope is disconnected first. */
-  async connectToServer(
-    routeId: string,
-    scope: string | { scope?: string } = "all",
-  ): Promise<void> {
-    const wanted = typeof scope === "string" ? scope : (scope.scope ?? "all");
+  async connectToServer(routeId: string, scope = "all"): Promise<void> {
     if (this.toggling || this.switchingConfig || this.disposed || !this.active) return;
     if (!this.servers.some((route) => route.id === routeId)) return;
-    if (this.connected && this.activeRouteId === routeId && this.scope === wanted) return;
+    if (this.connected && this.activeRouteId === routeId && this.scope === scope) return;
     this._state.switchingConfig = true;
     this._routeChangeRunning = true;
     this._state.lastError = null;
@@ -719,7 +715,7 @@ export class GamingController extends Listenable {
         if (this.disposed || this.connected || this.lastError !== null) return;
       }
       this.selectServer(routeId);
-      this._state.scope = wanted;
+      this._state.scope = scope;
       await this.toggleConnection();
     } catch (error) {
       this._state.lastError = failureText(error);

@@ -153,6 +153,16 @@ describe("buildDiagnosticReport", () => {
     for (const [index, line] of Object.entries(expected)) expect(report[Number(index)]).toBe(line);
   });
 
+  it.each([
+    [{ tunnel: true, perApp: false, icmp: true }, "tunnel=true perApp=false icmp=true"],
+    [{ tunnel: false, perApp: true, icmp: false }, "tunnel=false perApp=true icmp=false"],
+  ])("prints the platform's capabilities as they are: %j", (capabilities, line) => {
+    const report = lines(
+      buildDiagnosticReport(connectedHandheld(), 57, { ...environment, capabilities }),
+    );
+    expect(report[6]).toBe(`Capabilities: ${line}`);
+  });
+
   it("lists no route lines without routes, and says when a route got no reply", () => {
     const none = lines(
       buildDiagnosticReport({ ...connectedHandheld(), servers: [] }, 57, environment),

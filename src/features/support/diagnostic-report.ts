@@ -1,6 +1,7 @@
 import { Diagnostics } from "../../core/diagnostics";
 import { localIsoTime } from "../../core/format";
 import { uiLanguage } from "../../core/ui-language";
+import { PlatformCapabilities } from "../../platform/platform-capabilities";
 import { platform } from "../../platform/registry";
 import { isJsonObject, textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
@@ -34,10 +35,11 @@ export interface ReportSource {
   readonly lastError: string | null | undefined;
 }
 
-/** What the report takes from outside the controller; tests pin both. */
+/** What the report takes from outside the controller; tests pin it. */
 export interface ReportEnvironment {
   now: Date;
   osVersion: string;
+  capabilities: Pick<PlatformCapabilities, "tunnel" | "perApp" | "icmp">;
 }
 
 const recentEventCount = 40;
@@ -68,6 +70,7 @@ export function buildDiagnosticReport(
 ): string {
   const now = environment.now ?? new Date();
   const osVersion = environment.osVersion ?? deviceOsVersion();
+  const { tunnel, perApp, icmp } = environment.capabilities ?? PlatformCapabilities.current;
   const account = controller.account;
   const entitlement = isJsonObject(controller.entitlement) ? controller.entitlement : {};
   const connected = controller.connected;
@@ -82,7 +85,7 @@ export function buildDiagnosticReport(
     `Platform: android ${osVersion}`,
     `Device: ${controller.isTelevision ? "television" : "handheld"}`,
     `Language: ${uiLanguage.isPersian ? "fa" : "en"}`,
-    "Capabilities: tunnel=true perApp=true icmp=true",
+    `Capabilities: tunnel=${String(tunnel)} perApp=${String(perApp)} icmp=${String(icmp)}`,
     "",
     `Account: #${plain(account["accountId"])} linked=${String(account["linked"] === true)}`,
     `Plan: ${plain(entitlement["billingType"])} active=${String(controller.active)}` +
