@@ -109,11 +109,11 @@ try {
     // A fresh scanner per pass, so each ranking rests on that pass's readings alone.
     const scanner = new RadarScanner(new BenchController(), { probe, lifecycle });
     scanner.attach();
-    await scanner._scan();
-    const order = scanner._routes().map((route) => route["id"] as string);
+    await scanner.scan();
+    const order = scanner.routes().map((route) => route["id"] as string);
     if (order.join() === tableOrder.join()) exact++;
     for (const node of LAB_NODES) {
-      const average = scanner._stats(node.routeId).average;
+      const average = scanner.statsOf(node.routeId).average;
       if (average !== null) errors.get(node.routeId)!.push(Math.abs(average - roundTripMs(node)));
     }
     scanner.detach();

@@ -4,6 +4,7 @@
 // runner the local service uses.
 import { Listenable } from "../src/core/listenable";
 import type { JsonObject } from "../src/core/json";
+import { inside } from "../src/features/radar/radar.testkit";
 import { RadarScanner, type RadarController } from "../src/features/radar/radar-scanner";
 import type { QualityProbeResult } from "../src/platform/quality-probe";
 import { RadarProbe } from "../src/platform/radar-probe";
@@ -56,10 +57,10 @@ const slowest = Math.max(...singles);
 
 const scanner = new RadarScanner(controller, { probe, lifecycle });
 scanner.attach();
-const pass = await timed(() => scanner._scan());
+const pass = await timed(() => scanner.scan());
 scanner.detach();
 
-const measuredRoutes = [...scanner._batches.keys()].length;
+const measuredRoutes = [...inside(scanner)._batches.keys()].length;
 const ratio = pass / slowest;
 console.log(`radar pass over ${ROUTES} routes (${measuredRoutes} measured)`);
 console.log(`  single probes: ${singles.map((ms) => ms.toFixed(0)).join(", ")} ms`);

@@ -69,7 +69,15 @@ export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps
       game,
       expandedId === game.id,
       () => toggleCard(game),
-      () => _routePanel({ controller, game, scope, onScope: setScope, onConnect }),
+      () => (
+        <_routePanel
+          controller={controller}
+          game={game}
+          scope={scope}
+          onScope={setScope}
+          onConnect={onConnect}
+        />
+      ),
     );
 
   return (

@@ -66,7 +66,10 @@ export function _scopeChip(
   );
 }
 
-/** The best routes for one open game card, its scope chips and, for Fortnite, the game ping. */
+/**
+ * The best routes for one open game card, its scope chips and, for Fortnite, the game ping. A
+ * component of the games page, rendered as an element so that it has hooks of its own.
+ */
 export function _routePanel({ controller, game, scope, onScope, onConnect }: RoutePanelProps) {
   const ranked = rankedNodeRoutes(controller);
   const isRanked = ranked.length > 0;

@@ -10,6 +10,7 @@ import { FakeGamesController } from "../games/games.testkit";
 import { _age, _percent, _value, lossColour, statusColour } from "./radar-format";
 import { RadarPage } from "./radar-page";
 import { _RadarPainter, radarPointPosition, type RadarCanvas } from "./radar-painter";
+import { inside } from "./radar.testkit";
 import { RadarScanner } from "./radar-scanner";
 import { SweepClock } from "./sweep-clock";
 
@@ -52,13 +53,13 @@ function show(controller: FakeGamesController, seed?: (scanner: RadarScanner) =>
 /** Readings that survive the first scan's path sync: the tunnel state is already noted. */
 function seeded(controller: FakeGamesController, history: Record<string, [number, number[]][]>) {
   return (scanner: RadarScanner) => {
-    scanner._measuredConnected = controller.connected;
+    inside(scanner)._measuredConnected = controller.connected;
     for (const [id, batches] of Object.entries(history)) {
-      scanner._batches.set(
+      inside(scanner)._batches.set(
         id,
         batches.map(([sent, rtts]) => new RadarBatch(new Date(), sent, rtts)),
       );
-      scanner._probeHosts.set(id, `${id}.example`);
+      inside(scanner)._probeHosts.set(id, `${id}.example`);
     }
   };
 }
@@ -291,7 +292,7 @@ describe("radar screen", () => {
     ]);
     const scanner = show(controller);
     fireEvent.click(screen.getByTestId("radar-point-b"));
-    expect(scanner._focusedId).toBe("b");
+    expect(inside(scanner)._focusedId).toBe("b");
     expect(screen.getByTestId("radar-node-b").getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByTestId("radar-node-a"));
     expect(screen.getByTestId("radar-point-a").getAttribute("aria-pressed")).toBe("true");
@@ -396,7 +397,7 @@ describe("sweep animation", () => {
     act(() => observers.forEach((fn) => fn("paused")));
     expect(cancel).toHaveBeenCalled();
     frames.mockClear();
-    expect(scanner._sweep.running).toBe(false);
+    expect(scanner.sweep.running).toBe(false);
     // a few frames' worth of time later, no frame was asked for
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(frames).not.toHaveBeenCalled();

@@ -62,21 +62,21 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
   useEffect(() => {
     scanner.attach();
     // Effects run after the first frame is drawn: the first scan does not wait 12 seconds.
-    void scanner._scan();
+    void scanner.scan();
     return () => scanner.detach();
   }, [scanner]);
 
   if (!container) return null;
 
-  const routes = scanner._routes();
-  const recommended = scanner._recommended(routes);
+  const routes = scanner.routes();
+  const recommended = scanner.recommended(routes);
   const focused = scanner.focusedRoute(routes);
   const focusedId = focused ? textOf(focused["id"]) : null;
   const connected = controller.connected;
 
   const disconnectAndMeasure = async () => {
     await controller.toggleConnection();
-    if (scanner.shown && !controller.connected) await scanner._scan();
+    if (scanner.shown && !controller.connected) await scanner.scan();
   };
 
   return createPortal(
@@ -111,7 +111,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
           <h2 className={styles.heading}>{l("Node radar", "رادار نودها")}</h2>
           <span className={styles.spacer} />
           <span className={styles.age} data-testid="radar-age">
-            {scanner._scannedAt === null ? l("Waiting", "در انتظار") : _age(scanner._scannedAt)}
+            {scanner.scannedAt === null ? l("Waiting", "در انتظار") : _age(scanner.scannedAt)}
           </span>
         </div>
 
@@ -126,7 +126,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
           routes={routes}
           focusedId={focusedId}
           scanner={scanner}
-          onSelect={(id) => scanner._selectRoute(id)}
+          onSelect={(id) => scanner.selectRoute(id)}
         />
 
         {!connected ? (
@@ -184,7 +184,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
           type="button"
           className={styles.copyButton}
           disabled={routes.length === 0}
-          onClick={() => void scanner._copyReport(routes).catch(() => undefined)}
+          onClick={() => void scanner.copyReport(routes).catch(() => undefined)}
         >
           <Copy size={16} aria-hidden="true" />
           {l("Copy measured report", "کپی گزارش اندازهگیری")}
@@ -255,7 +255,7 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
     );
   }
   const id = textOf(route["id"]) ?? "";
-  const s = scanner._stats(id);
+  const s = scanner.statsOf(id);
   const readings = s.values.length;
   return (
     <div className={styles.recommendation} data-testid="radar-recommendation">
@@ -302,7 +302,7 @@ interface NodeCardProps {
 
 function _nodeCard({ route, focused, scanner, controller }: NodeCardProps) {
   const id = textOf(route["id"]) ?? "";
-  const s = scanner._stats(id);
+  const s = scanner.statsOf(id);
   const result = freshResultOf(controller, route);
   const server = result ? localizedNumber(result.latencyMs) + " ms" : "—";
   const status = s.latencyStatus;
@@ -312,7 +312,7 @@ function _nodeCard({ route, focused, scanner, controller }: NodeCardProps) {
       className={focused ? `${styles.nodeCard} ${styles.nodeFocused}` : styles.nodeCard}
       aria-pressed={focused}
       data-testid={`radar-node-${id}`}
-      onClick={() => scanner._selectRoute(id)}
+      onClick={() => scanner.selectRoute(id)}
     >
       <span className={styles.nodeTop}>
         <span className={styles.flagTile} aria-hidden="true">

@@ -26,7 +26,7 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
     <div className={styles.radarPanel}>
       {/* Positions are the same in both languages. */}
       <div className={styles.radarSquare} dir="ltr" data-testid="radar-picture">
-        <SweepCanvas scanner={scanner} foreground={scanner._foreground} />
+        <SweepCanvas scanner={scanner} foreground={scanner.foreground} />
         <div className={styles.centreDisc}>
           <Radar size={22} aria-hidden="true" />
           <span dir={uiLanguage.isPersian ? "rtl" : "ltr"}>
@@ -51,7 +51,7 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
               <span className={styles.pointFlag} aria-hidden="true">
                 {routeFlag(route)}
               </span>
-              <span className={styles.pointValue}>{_value(scanner._stats(id).average)}</span>
+              <span className={styles.pointValue}>{_value(scanner.statsOf(id).average)}</span>
             </button>
           );
         })}
@@ -84,7 +84,7 @@ function SweepCanvas({ scanner, foreground }: { scanner: RadarScanner; foregroun
         canvas.width = pixelWidth;
         canvas.height = pixelHeight;
       }
-      const painter = new _RadarPainter(scanner._sweep.value, foreground);
+      const painter = new _RadarPainter(scanner.sweep.value, foreground);
       if (resized || last === null || painter.shouldRepaint(last)) {
         context.setTransform(ratio, 0, 0, ratio, 0, 0);
         painter.paint(context, width, height);

@@ -7,6 +7,7 @@ import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarBatch, RadarProbe } from "../../platform/radar-probe";
 import type { Clipboard, ProcessRunner } from "../../platform/registry";
+import { inside } from "./radar.testkit";
 import { RadarScanner, measuredReport, _routeName, type RadarController } from "./radar-scanner";
 
 class FakeController extends Listenable implements RadarController {
@@ -108,7 +109,7 @@ function ids(routes: readonly JsonObject[]): unknown[] {
 
 /** Puts batches straight into a route's history, measured `ageMs` ago. */
 function seed(scanner: RadarScanner, id: string, batches: [number, number[], number?][]) {
-  scanner._batches.set(
+  inside(scanner)._batches.set(
     id,
     batches.map(
       ([sent, rtts, ageMs = 0]) => new RadarBatch(new Date(Date.now() - ageMs), sent, rtts),
@@ -190,25 +191,25 @@ describe("ranking and recommendation", () => {
     for (const [id, batches] of Object.entries(history)) {
       seed(scanner, id, batches as [number, number[]][]);
     }
-    const routes = scanner._routes();
+    const routes = scanner.routes();
     expect(ids(routes)).toEqual(ranked);
-    expect(scanner._recommended(routes)?.["id"] ?? null).toBe(recommended);
+    expect(scanner.recommended(routes)?.["id"] ?? null).toBe(recommended);
   });
 
   it("recommends nothing while the VPN is on, readings or not", () => {
     const { controller, scanner } = setup();
     controller.servers = [route("a")];
     seed(scanner, "a", [[3, [10, 11, 12]]]);
-    expect(scanner._recommended(scanner._routes())?.["id"]).toBe("a");
+    expect(scanner.recommended(scanner.routes())?.["id"]).toBe("a");
     controller.connected = true;
-    expect(scanner._recommended(scanner._routes())).toBeNull();
+    expect(scanner.recommended(scanner.routes())).toBeNull();
   });
 
   it("ranks and measures only the first eight routes", () => {
     const { controller, scanner } = setup();
     controller.servers = Array.from({ length: 10 }, (_, i) => route(`r${i}`));
     seed(scanner, "r9", [[3, [1, 1, 1]]]);
-    expect(ids(scanner._routes())).toEqual(["r0", "r1", "r2", "r3", "r4", "r5", "r6", "r7"]);
+    expect(ids(scanner.routes())).toEqual(["r0", "r1", "r2", "r3", "r4", "r5", "r6", "r7"]);
   });
 
   it("counts only batches measured less than 180 s ago", () => {
@@ -217,7 +218,7 @@ describe("ranking and recommendation", () => {
       [3, [100, 100, 100], 180_000],
       [3, [20, 22], 179_999],
     ]);
-    const stats = scanner._stats("a");
+    const stats = scanner.statsOf("a");
     expect(stats.values).toEqual([20, 22]);
     expect(stats.sent).toBe(3);
   });
@@ -225,15 +226,15 @@ describe("ranking and recommendation", () => {
   it("focuses the picked route, else the recommendation, else the first", () => {
     const { controller, scanner } = setup();
     controller.servers = [route("a"), route("b")];
-    expect(scanner.focusedRoute(scanner._routes())?.["id"]).toBe("a");
+    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("a");
     seed(scanner, "b", [[3, [10, 10, 10]]]);
     seed(scanner, "a", [[3, [5, 5]]]);
     // a ranks first with two readings, b is the recommendation
-    expect(ids(scanner._routes())).toEqual(["b", "a"]);
-    scanner._focusedId = "gone";
-    expect(scanner.focusedRoute(scanner._routes())?.["id"]).toBe("b");
-    scanner._selectRoute("a");
-    expect(scanner.focusedRoute(scanner._routes())?.["id"]).toBe("a");
+    expect(ids(scanner.routes())).toEqual(["b", "a"]);
+    inside(scanner)._focusedId = "gone";
+    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("b");
+    scanner.selectRoute("a");
+    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("a");
     expect(scanner.focusedRoute([])).toBeNull();
   });
 });
@@ -246,19 +247,19 @@ describe("scan cycle", () => {
     ping.answers.set("b.example", "silent");
     ping.hold();
     scanner.attach();
-    const pass = scanner._scan();
+    const pass = scanner.scan();
     await vi.advanceTimersByTimeAsync(0);
     // both processes started before either answered; no host, no process
     expect(ping.hosts).toEqual(["a.example", "b.example"]);
-    expect(scanner._scanning).toBe(true);
+    expect(inside(scanner)._scanning).toBe(true);
     ping.release();
     await pass;
-    expect(scanner._scanning).toBe(false);
-    expect(scanner._stats("a").values).toEqual([41.2, 39.8, 44.0]);
-    expect(scanner._stats("b").lossPercent).toBe(100);
-    expect(scanner._batches.has("c")).toBe(false);
-    expect(scanner._focusedId).toBe("a");
-    expect(scanner._scannedAt).toEqual(start);
+    expect(inside(scanner)._scanning).toBe(false);
+    expect(scanner.statsOf("a").values).toEqual([41.2, 39.8, 44.0]);
+    expect(scanner.statsOf("b").lossPercent).toBe(100);
+    expect(inside(scanner)._batches.has("c")).toBe(false);
+    expect(inside(scanner)._focusedId).toBe("a");
+    expect(scanner.scannedAt).toEqual(start);
     expect(controller.refreshes).toBe(1);
   });
 
@@ -267,13 +268,13 @@ describe("scan cycle", () => {
     controller.servers = [route("a")];
     ping.answers.set("a.example", [10, 10, 10]);
     scanner.attach();
-    await scanner._scan();
-    expect(scanner._batches.get("a")).toHaveLength(1);
+    await scanner.scan();
+    expect(inside(scanner)._batches.get("a")).toHaveLength(1);
     controller.connected = true;
     // readings stay visible until the next attempt
-    expect(scanner._batches.get("a")).toHaveLength(1);
+    expect(inside(scanner)._batches.get("a")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(scanner._batches.size).toBe(0);
+    expect(inside(scanner)._batches.size).toBe(0);
     await vi.advanceTimersByTimeAsync(36_000);
     expect(ping.hosts).toEqual(["a.example"]);
     expect(controller.refreshes + controller.probes).toBe(1);
@@ -286,7 +287,7 @@ describe("scan cycle", () => {
     ping.answers.set("a.example", [10, 10, 10]);
     ping.hold();
     scanner.attach();
-    void scanner._scan();
+    void scanner.scan();
     await vi.advanceTimersByTimeAsync(24_000);
     expect(ping.hosts).toHaveLength(1);
     ping.release();
@@ -303,9 +304,9 @@ describe("scan cycle", () => {
     async (age, refreshes, probes) => {
       const { controller, scanner } = setup();
       scanner.attach();
-      await scanner._scan();
+      await scanner.scan();
       vi.setSystemTime(start.getTime() + age);
-      await scanner._scan();
+      await scanner.scan();
       expect([controller.refreshes, controller.probes]).toEqual([refreshes, probes]);
     },
   );
@@ -316,23 +317,27 @@ describe("scan cycle", () => {
     ping.answers.set("a.example", [10, 10, 10]);
     controller.failNext = true;
     scanner.attach();
-    await scanner._scan();
-    expect([scanner._scannedAt, scanner._routesRefreshedAt, ping.hosts.length]).toEqual([
+    await scanner.scan();
+    expect([scanner.scannedAt, inside(scanner)._routesRefreshedAt, ping.hosts.length]).toEqual([
       null,
       null,
       0,
     ]);
-    await scanner._scan();
+    await scanner.scan();
     expect(controller.refreshes).toBe(2);
-    expect(scanner._batches.get("a")).toHaveLength(1);
+    expect(inside(scanner)._batches.get("a")).toHaveLength(1);
   });
 
   it("a route whose id is not text ends the pass without storing anything", async () => {
     const { controller, ping, scanner } = setup();
     controller.servers = [route("a"), { id: 7, probeHost: "b.example" }];
     scanner.attach();
-    await scanner._scan();
-    expect([scanner._scanning, scanner._scannedAt, ping.hosts.length]).toEqual([false, null, 0]);
+    await scanner.scan();
+    expect([inside(scanner)._scanning, scanner.scannedAt, ping.hosts.length]).toEqual([
+      false,
+      null,
+      0,
+    ]);
   });
 
   it("starts a route's history afresh when its probe host changes", async () => {
@@ -341,12 +346,12 @@ describe("scan cycle", () => {
     ping.answers.set("old.example", [10, 10, 10]);
     ping.answers.set("new.example", [50, 50, 50]);
     scanner.attach();
-    await scanner._scan();
-    await scanner._scan();
-    expect(scanner._batches.get("a")).toHaveLength(2);
+    await scanner.scan();
+    await scanner.scan();
+    expect(inside(scanner)._batches.get("a")).toHaveLength(2);
     controller.servers = [route("a", "new.example")];
-    await scanner._scan();
-    expect(scanner._stats("a").values).toEqual([50, 50, 50]);
+    await scanner.scan();
+    expect(scanner.statsOf("a").values).toEqual([50, 50, 50]);
   });
 
   it("keeps at most 20 batches, dropping the oldest", async () => {
@@ -355,9 +360,9 @@ describe("scan cycle", () => {
     scanner.attach();
     for (let i = 1; i <= 21; i++) {
       ping.answers.set("a.example", [i]);
-      await scanner._scan();
+      await scanner.scan();
     }
-    const history = scanner._batches.get("a")!;
+    const history = inside(scanner)._batches.get("a")!;
     expect(history).toHaveLength(20);
     expect(history[0].rtts).toEqual([2]);
     expect(history[19].rtts).toEqual([21]);
@@ -373,14 +378,14 @@ describe("scan cycle", () => {
     s.ping.answers.set("a.example", [10, 10, 10]);
     s.ping.hold();
     s.scanner.attach();
-    const pass = s.scanner._scan();
+    const pass = s.scanner.scan();
     await vi.advanceTimersByTimeAsync(0);
     change(s);
     s.ping.release();
     await pass;
-    expect(s.scanner._batches.size).toBe(0);
-    expect(s.scanner._scannedAt).toBeNull();
-    expect(s.scanner._scanning).toBe(false);
+    expect(inside(s.scanner)._batches.size).toBe(0);
+    expect(s.scanner.scannedAt).toBeNull();
+    expect(inside(s.scanner)._scanning).toBe(false);
   });
 
   it("pauses in the background and scans at once on return", async () => {
@@ -388,9 +393,9 @@ describe("scan cycle", () => {
     controller.servers = [route("a")];
     ping.answers.set("a.example", [10, 10, 10]);
     scanner.attach();
-    expect(scanner._sweep.running).toBe(true);
+    expect(scanner.sweep.running).toBe(true);
     lifecycle.emit("inactive");
-    expect([scanner._foreground, scanner._timer, scanner._sweep.running]).toEqual([
+    expect([scanner.foreground, inside(scanner)._timer, scanner.sweep.running]).toEqual([
       false,
       null,
       false,
@@ -400,7 +405,7 @@ describe("scan cycle", () => {
     lifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
     expect(ping.hosts).toHaveLength(1);
-    expect(scanner._sweep.running).toBe(true);
+    expect(scanner.sweep.running).toBe(true);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(ping.hosts).toHaveLength(2);
   });
@@ -410,7 +415,7 @@ describe("scan cycle", () => {
     scanner.attach();
     expect(lifecycle.observers).toBe(1);
     scanner.detach();
-    expect([lifecycle.observers, scanner._timer]).toEqual([0, null]);
+    expect([lifecycle.observers, inside(scanner)._timer]).toEqual([0, null]);
   });
 });
 
@@ -437,7 +442,7 @@ describe("measured report", () => {
     );
     controller.probeResults.set("ams", new QualityProbeResult(22, 0, new Date()));
     scanner.attach();
-    await scanner._copyReport(scanner._routes());
+    await scanner.copyReport(scanner.routes());
     expect(copied).toEqual([
       [
         "QelGaming Radar — 2026-03-07T09:05:00.000",
@@ -453,7 +458,7 @@ describe("measured report", () => {
 
   it("does not confirm once the page is gone", async () => {
     const { scanner, copied, shown } = setup();
-    await scanner._copyReport([]);
+    await scanner.copyReport([]);
     expect(copied).toHaveLength(1);
     expect(shown).toEqual([]);
   });
@@ -479,5 +484,5 @@ describe("measured report", () => {
 });
 
 function scannerStats() {
-  return setup().scanner._stats("none");
+  return setup().scanner.statsOf("none");
 }

@@ -41,16 +41,16 @@ export interface RadarScannerOptions {
  */
 export class RadarScanner extends Listenable {
   readonly controller: RadarController;
-  readonly _sweep = new SweepClock();
-  readonly _batches = new Map<string, RadarBatch[]>();
-  readonly _probeHosts = new Map<string, string>();
-  _timer: ReturnType<typeof setInterval> | null = null;
-  _foreground = true;
-  _scanning = false;
-  _focusedId: string | null = null;
-  _measuredConnected: boolean | null = null;
-  _scannedAt: Date | null = null;
-  _routesRefreshedAt: Date | null = null;
+  private readonly _sweep = new SweepClock();
+  private readonly _batches = new Map<string, RadarBatch[]>();
+  private readonly _probeHosts = new Map<string, string>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _foreground = true;
+  private _scanning = false;
+  private _focusedId: string | null = null;
+  private _measuredConnected: boolean | null = null;
+  private _scannedAt: Date | null = null;
+  private _routesRefreshedAt: Date | null = null;
 
   private _probeInstance: RadarProbe | undefined;
   private readonly _lifecycle: AppLifecycle | undefined;
@@ -68,13 +68,58 @@ export class RadarScanner extends Listenable {
     this._notify = options.notify;
   }
 
-  get _probe(): RadarProbe {
+  private get _probe(): RadarProbe {
     this._probeInstance ??= new RadarProbe(platform().processRunner);
     return this._probeInstance;
   }
 
   get shown(): boolean {
     return this._shown;
+  }
+
+  // What the radar page reads and does; the scan cycle behind it stays private.
+
+  /** The sweep that the picture draws. */
+  get sweep(): SweepClock {
+    return this._sweep;
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  /** When the last pass stored its results; none before the first. */
+  get scannedAt(): Date | null {
+    return this._scannedAt;
+  }
+
+  /** One measuring pass now (the page's first, and its "measure" action). Never rejects. */
+  scan(): Promise<void> {
+    return this._scan();
+  }
+
+  /** Up to eight routes, best measured first. */
+  routes(): JsonObject[] {
+    return this._routes();
+  }
+
+  /** The route to recommend among `routes`, if any qualifies. */
+  recommended(routes: readonly JsonObject[]): JsonObject | null {
+    return this._recommended(routes);
+  }
+
+  /** The route's figures of the last three minutes. */
+  statsOf(id: string): RadarStats {
+    return this._stats(id);
+  }
+
+  selectRoute(id: string): void {
+    this._selectRoute(id);
+  }
+
+  /** Puts the measured report on the clipboard; rejects when the clipboard refuses it. */
+  copyReport(routes: readonly JsonObject[]): Promise<void> {
+    return this._copyReport(routes);
   }
 
   /** Where the copy confirmation goes (the page's snack bar). */
@@ -103,7 +148,7 @@ export class RadarScanner extends Listenable {
     this._sweep.stop();
   }
 
-  _lifecycleChanged(resumed: boolean): void {
+  private _lifecycleChanged(resumed: boolean): void {
     if (!this._shown) return;
     if (resumed) {
       this._foreground = true;
@@ -134,7 +179,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** A change of tunnel state starts every route's history afresh. */
-  _syncMeasurementPath(): void {
+  private _syncMeasurementPath(): void {
     const connected = this.controller.connected;
     if (connected === this._measuredConnected) return;
     this._measuredConnected = connected;
@@ -142,7 +187,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** One measuring pass over up to eight routes, all at once. Never rejects. */
-  async _scan(): Promise<void> {
+  private async _scan(): Promise<void> {
     if (!this._foreground || this._scanning || !this._shown) return;
     this._syncMeasurementPath();
     if (this.controller.connected) {
@@ -199,7 +244,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** The route's batches of the last three minutes. */
-  _stats(id: string): RadarStats {
+  private _stats(id: string): RadarStats {
     const now = Date.now();
     const batches = this._batches.get(id) ?? [];
     return new RadarStats(
@@ -208,7 +253,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** Up to eight routes, best measured first; unmeasured ones keep the controller's order. */
-  _routes(): JsonObject[] {
+  private _routes(): JsonObject[] {
     const list = this.controller.servers.slice(0, maxRoutes);
     const keyed = list.map((route) => ({ route, stats: this._statsOfRoute(route) }));
     keyed.sort((a, b) => compareStats(a.stats, b.stats));
@@ -221,7 +266,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** The best-ranked route with at least three readings, at most 20 % loss and an average. */
-  _recommended(routes: readonly JsonObject[]): JsonObject | null {
+  private _recommended(routes: readonly JsonObject[]): JsonObject | null {
     if (this.controller.connected) return null;
     for (const route of routes) {
       const stats = this._statsOfRoute(route);
@@ -238,13 +283,13 @@ export class RadarScanner extends Listenable {
     return picked ?? this._recommended(routes) ?? routes[0] ?? null;
   }
 
-  _selectRoute(id: string): void {
+  private _selectRoute(id: string): void {
     this._focusedId = id;
     this._rebuild();
   }
 
   /** Puts the English measured report on the clipboard, then confirms it. */
-  async _copyReport(routes: readonly JsonObject[]): Promise<void> {
+  private async _copyReport(routes: readonly JsonObject[]): Promise<void> {
     const text = measuredReport(routes, (route) => this._statsOfRoute(route), this.controller);
     await (this._clipboard ?? platform().clipboard).setText(text);
     if (this._shown) this._notify?.(copiedText());
