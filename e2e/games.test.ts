@@ -206,7 +206,17 @@ describe("games screenshots", () => {
     await page.screenshot({ path: `test-artifacts/games-${device}-${language}.png` });
     await page.getByTestId("fortnite-ping").scrollIntoViewIfNeeded();
     await page.screenshot({ path: `test-artifacts/games-${device}-${language}-panel.png` });
-    const entries = await page.evaluate(() => document.documentElement.lang);
-    expect(entries).toBe(language);
+    const look = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      ping: document.querySelector('[data-testid="fortnite-ping"]')?.textContent ?? "",
+    }));
+    // What the pictures show: the chosen language, its direction, its own texts, nothing cut off.
+    expect([look.lang, look.dir]).toEqual([language, language === "fa" ? "rtl" : "ltr"]);
+    expect(look.ping).toContain(
+      language === "fa" ? "پینگ دیتاسنتر فورتنایت" : "Fortnite data-center ping",
+    );
+    expect(look.overflow).toBeLessThanOrEqual(0);
   });
 });

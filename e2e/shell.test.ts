@@ -30,6 +30,40 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Two animation frames: whatever the last events changed is drawn. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Resolves once each of the given events has reached the page and been handled, and the page has
+ * drawn what they did; an absence checked after it is the event's answer, not a guess at a time.
+ */
+async function afterEvents(page: Page, types: string[]): Promise<() => Promise<void>> {
+  await page.evaluate((types) => {
+    const seen = types.map(
+      (type) =>
+        new Promise<void>((resolve) =>
+          // Capture sees the event first; the timer runs once its dispatch, handlers and all, ended.
+          window.addEventListener(type, () => setTimeout(resolve, 0), {
+            capture: true,
+            once: true,
+          }),
+        ),
+    );
+    (window as unknown as { handled: Promise<unknown> }).handled = Promise.all(seen);
+  }, types);
+  return async () => {
+    await page.evaluate(() => (window as unknown as { handled: Promise<unknown> }).handled);
+    await nextFrames(page);
+  };
+}
+
 async function navBox(page: Page) {
   const nav = page.getByRole("navigation");
   return {
@@ -126,9 +160,10 @@ describe("shell", () => {
     ).resolves.toEqual({ focused: true, outline: "none" });
     await settled(page);
     await page.screenshot({ path: "test-artifacts/shell-phone-en-update-required.png" });
+    const handled = await afterEvents(page, ["keydown", "click"]);
     await page.keyboard.press("Escape");
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
+    await handled();
     await expect(dialog.count()).resolves.toBe(1);
     // Nothing behind it can be reached either.
     await page.keyboard.press("Tab");
@@ -186,9 +221,12 @@ describe("shell", () => {
       await page.screenshot({ path: "test-artifacts/shell-rail-en-linked.png" });
       await expect.poll(() => snack.count(), { timeout: 10_000 }).toBe(0);
 
+      // This resume's refresh ends with the routes it loads; only then could it confirm again.
+      const routesLoaded = page.waitForResponse((r) => r.url().includes("/api/app/v1/configs"));
       await visible(false);
       await visible(true);
-      await page.waitForTimeout(1500);
+      await routesLoaded;
+      await nextFrames(page);
       await expect(snack.count()).resolves.toBe(0);
     } finally {
       await session.service.control.link(false);

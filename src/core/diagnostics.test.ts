@@ -194,10 +194,10 @@ describe("Diagnostics log", () => {
   });
 
   it("keeps one log for the process", () => {
+    const log = Diagnostics.instance;
     diagnostic("failover", "route de-1 stopped answering");
-    expect(Diagnostics.instance).toBe(Diagnostics.instance);
-    expect(Diagnostics.instance.events.map(String)[0]).toMatch(
-      / \[failover\] route de-1 stopped answering$/,
-    );
+    // The log taken before the recording is the one that got it, and the one handed out later.
+    expect(log.events.map(String)[0]).toMatch(/ \[failover\] route de-1 stopped answering$/);
+    expect(Diagnostics.instance).toBe(log);
   });
 });

@@ -116,9 +116,12 @@ describe("_call over HTTPS", () => {
       };
       pump();
     };
-    // A deadline far beyond the test's own limit: only the cap can end this call in time.
-    const error = await failure(apiFor({ timeoutMs: 600_000 })._call("GET", "/endless"));
+    // Cap and deadline give the same error; only the time tells which one ended the call.
+    const deadline = 10_000;
+    const started = performance.now();
+    const error = await failure(apiFor({ timeoutMs: deadline })._call("GET", "/endless"));
     expect(error.code).toBe("network_error");
+    expect(performance.now() - started).toBeLessThan(deadline);
     await left;
   });
 
@@ -254,8 +257,13 @@ describe("_call over HTTPS", () => {
     ],
   ])("gives network_error under the deadline when the server %s", async (_name, handler) => {
     server.handler = handler;
+    const started = performance.now();
     const error = await failure(apiFor({ timeoutMs: 300 })._call("GET", "/stall"));
+    const elapsed = performance.now() - started;
     expect([error.code, error.detail]).toEqual(["network_error", errorDetails.networkError]);
+    // Ended by its deadline: not before it, and not by something that waits much longer.
+    expect(elapsed).toBeGreaterThanOrEqual(295);
+    expect(elapsed).toBeLessThan(5_300);
   });
 
   it("gives network_error when the certificate is not trusted", async () => {
@@ -320,11 +328,15 @@ describe("_call over HTTPS", () => {
   it("aborts calls in flight on dispose and sends nothing afterwards", async () => {
     server.handler = () => undefined;
     const counting = countingFetch();
-    const api = apiFor({ fetch: counting.fetch, timeoutMs: 600_000 });
+    const deadline = 10_000;
+    const api = apiFor({ fetch: counting.fetch, timeoutMs: deadline });
+    const started = performance.now();
     const pending = failure(api._call("GET", "/slow"));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     api.dispose();
     expect((await pending).code).toBe("network_error");
+    // The dispose ended it, not the deadline that would give the same error.
+    expect(performance.now() - started).toBeLessThan(deadline);
     expect((await failure(api._call("GET", "/later"))).code).toBe("network_error");
     expect(counting.calls).toHaveLength(1);
   });

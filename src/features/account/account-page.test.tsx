@@ -318,14 +318,31 @@ describe("the rest of the page", () => {
   });
 
   it("confirms nothing when the clipboard refuses the report", async () => {
+    const offered: string[] = [];
     setPlatform({
-      clipboard: { setText: () => Promise.reject(new Error("denied")) },
+      clipboard: {
+        setText: (text: string) => {
+          offered.push(text);
+          return Promise.reject(new Error("denied"));
+        },
+      },
     } as unknown as PlatformHandles);
-    show(controller());
-    await act(async () => {
-      fireEvent.click(screen.getByTestId("copy-diagnostics"));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    const source = controller();
+    let copying: Promise<void> | undefined;
+    render(
+      <SnackBarHost>
+        <AccountPage
+          controller={source}
+          onOpenStore={vi.fn()}
+          copyReport={() => (copying = copyDiagnosticReport(source))}
+        />
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    // The page waits on the same copy and hears of its failure first.
+    await act(() => expect(copying).rejects.toThrow("denied"));
+    expect(offered).toHaveLength(1);
+    expect(offered[0]).toMatch(/^QelGaming diagnostic report\n/);
     expect(screen.queryByText("Report copied. Paste it in the support chat.")).toBeNull();
   });
 

@@ -398,8 +398,8 @@ describe("sweep animation", () => {
     expect(cancel).toHaveBeenCalled();
     frames.mockClear();
     expect(scanner.sweep.running).toBe(false);
-    // a few frames' worth of time later, no frame was asked for
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(frames).not.toHaveBeenCalled();
+    // Let a frame pass: a loop still running would ask for its next frame then, besides ours.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    expect(frames).toHaveBeenCalledTimes(1);
   });
 });
