@@ -25,9 +25,19 @@ export interface ConsoleEntry {
 
 const captured = new WeakMap<Page, ConsoleEntry[]>();
 
-/** Console output and uncaught page errors (type "pageerror") seen since the page opened. */
+/**
+ * Console output, uncaught page errors and unhandled rejections (both of type "pageerror") seen
+ * since the page opened.
+ */
 export function consoleOf(page: Page): readonly ConsoleEntry[] {
   return captured.get(page) ?? [];
+}
+
+/** The uncaught errors and unhandled rejections the page raised since it opened. */
+export function pageErrorsOf(page: Page): string[] {
+  return consoleOf(page)
+    .filter((entry) => entry.type === "pageerror")
+    .map((entry) => entry.text);
 }
 
 export interface OpenAppOptions {
@@ -64,6 +74,17 @@ export async function openApp(
   captured.set(page, entries);
   page.on("console", (message) => entries.push({ type: message.type(), text: message.text() }));
   page.on("pageerror", (error) => entries.push({ type: "pageerror", text: String(error) }));
+  // Chromium reports a rejection nobody handled only as console text; this names it as an error.
+  await page.exposeFunction("qelUnhandledRejection", (reason: string) =>
+    entries.push({ type: "pageerror", text: `unhandled rejection: ${reason}` }),
+  );
+  await context.addInitScript(() => {
+    window.addEventListener("unhandledrejection", (event) => {
+      const report = (window as unknown as { qelUnhandledRejection?: (reason: string) => void })
+        .qelUnhandledRejection;
+      report?.(String(event.reason));
+    });
+  });
   await page.goto(service.url);
   return page;
 }

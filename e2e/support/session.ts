@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { launchChromium, openApp, type OpenAppOptions } from "./browser";
+import { launchChromium, openApp, pageErrorsOf, type OpenAppOptions } from "./browser";
 import { startTestService, type NodeId, type TestService } from "./service";
 
 export interface AppSession {
@@ -13,7 +13,8 @@ export interface AppSession {
 
 /**
  * One local service and one Chromium for a test file. After each test its pages are closed and
- * `reset` puts the service back for the next one.
+ * `reset` puts the service back for the next one; a test whose page raised an uncaught error or
+ * left a rejection unhandled fails, whatever it asserted.
  */
 export function appSession(reset?: (service: TestService) => Promise<void>): AppSession {
   let service: TestService | undefined;
@@ -26,8 +27,13 @@ export function appSession(reset?: (service: TestService) => Promise<void>): App
   });
 
   afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
+    const closing = pages.splice(0);
+    const errors = closing.flatMap((page) => pageErrorsOf(page));
+    for (const page of closing) await page.context().close();
     if (service && reset) await reset(service);
+    if (errors.length > 0) {
+      throw new Error(`the app's page raised ${errors.length} error(s):\n${errors.join("\n")}`);
+    }
   });
 
   afterAll(async () => {
