@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { verdict } from "./support/target";
 
 const TARGET_KB = 150;
 const root = resolve(import.meta.dirname, "..");
@@ -41,7 +42,7 @@ try {
   for (const row of rows) console.log(row);
   const kb = total / 1024;
   console.log(
-    `  total ${kb.toFixed(1)} KB gzip; target under ${TARGET_KB} KB: ${kb < TARGET_KB ? "met" : "NOT met"}`,
+    `  total ${kb.toFixed(1)} KB gzip; target under ${TARGET_KB} KB: ${verdict(kb < TARGET_KB)}`,
   );
 } finally {
   rmSync(out, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import type { MethodChannel } from "../src/platform/channel";
 import { NativeTunnel } from "../src/platform/native-tunnel";
 import { QualityProbeResult } from "../src/platform/quality-probe";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
+import { verdict } from "./support/target";
 
 const ROUTES = 50;
 const LISTENERS = 20;
@@ -67,10 +68,9 @@ function perCall(label: string, work: () => void): void {
   means.sort((a, b) => a - b);
   const median = means[Math.floor(means.length / 2)] ?? 0;
   const worst = means[means.length - 1] ?? 0;
-  const verdict = median < TARGET_MS ? "under" : "OVER";
   console.log(
     `${label}: median ${(median * 1000).toFixed(2)} µs, worst batch ${(worst * 1000).toFixed(2)} µs per call ` +
-      `(${verdict} the ${TARGET_MS} ms target)`,
+      `(target median under ${TARGET_MS} ms: ${verdict(median < TARGET_MS)})`,
   );
 }
 

@@ -3,6 +3,7 @@
 // median under 4 ms). The page is bundled with a stand-in controller that has six routes with
 // fresh pings and one card open.
 import { openBundledPage, projectRoot, spread } from "./support/bundled-page";
+import { verdict } from "./support/target";
 
 const TARGET_MEDIAN_MS = 4;
 const ROUNDS = 300;
@@ -68,7 +69,7 @@ try {
     `  median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${ROUNDS} notifications`,
   );
   console.log(
-    `  target median under ${TARGET_MEDIAN_MS} ms: ${median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
+    `  target median under ${TARGET_MEDIAN_MS} ms: ${verdict(median < TARGET_MEDIAN_MS)}`,
   );
 } finally {
   await close();

@@ -5,6 +5,7 @@
 import { launchChromium, openApp, PHONE } from "../e2e/support/browser";
 import { startTestService } from "../e2e/support/service";
 import { buildApp } from "./support/build-app";
+import { verdict } from "./support/target";
 
 const WINDOW_MS = 5000;
 buildApp();
@@ -64,12 +65,10 @@ try {
   const reduced = await count();
 
   console.log(`animation frames requested on the home tab over ${WINDOW_MS / 1000} s`);
-  console.log(`  not live: ${idle} (target 0: ${idle === 0 ? "met" : "NOT met"})`);
+  console.log(`  not live: ${idle} (target 0: ${verdict(idle === 0)})`);
   console.log(`  live: ${live} (the heartbeat)`);
-  console.log(`  after disconnecting: ${after} (target 0: ${after === 0 ? "met" : "NOT met"})`);
-  console.log(
-    `  live with reduced motion: ${reduced} (target 0: ${reduced === 0 ? "met" : "NOT met"})`,
-  );
+  console.log(`  after disconnecting: ${after} (target 0: ${verdict(after === 0)})`);
+  console.log(`  live with reduced motion: ${reduced} (target 0: ${verdict(reduced === 0)})`);
 } finally {
   await browser.close();
   await service.close();

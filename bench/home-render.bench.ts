@@ -3,6 +3,7 @@
 // many notifications (target: median under 2 ms). The app runs over a real controller whose API
 // and tunnel answer nothing; its state is set to a live connection on a six-route catalogue.
 import { openBundledPage, projectRoot, spread } from "./support/bundled-page";
+import { verdict } from "./support/target";
 
 const TARGET_MEDIAN_MS = 2;
 const ROUNDS = 400;
@@ -110,7 +111,7 @@ try {
     `  median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${ROUNDS} notifications`,
   );
   console.log(
-    `  target median under ${TARGET_MEDIAN_MS} ms: ${median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`,
+    `  target median under ${TARGET_MEDIAN_MS} ms: ${verdict(median < TARGET_MEDIAN_MS)}`,
   );
 } finally {
   await close();

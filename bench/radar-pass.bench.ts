@@ -1,15 +1,15 @@
-// Prints how long one radar pass over 8 routes takes against its slowest single probe. The probes
-// of a pass run at the same time, so the pass should take about as long as its slowest probe
-// (target: at most 1.3 times). Real ping runs against loopback addresses, through the same
-// runner the local service uses.
+// Prints how long one radar pass over 8 routes takes against the slowest of its own probes. The
+// probes of a pass run at the same time, so the pass should take about as long as its slowest
+// probe (target: at most 1.3 times). Real ping runs against loopback addresses, through the same
+// runner the local service uses; a probe that could not measure fails the benchmark.
 import { Listenable } from "../src/core/listenable";
 import type { JsonObject } from "../src/core/json";
-import { inside } from "../src/features/radar/radar.testkit";
 import { RadarScanner, type RadarController } from "../src/features/radar/radar-scanner";
 import type { QualityProbeResult } from "../src/platform/quality-probe";
-import { RadarProbe } from "../src/platform/radar-probe";
+import { RadarProbe, type RadarBatch } from "../src/platform/radar-probe";
 import type { AppLifecycle, ProcessRunner } from "../src/platform/registry";
 import { PingRunner } from "../service/ping-runner";
+import { verdict } from "./support/target";
 
 const ROUTES = 8;
 const TARGET_RATIO = 1.3;
@@ -36,36 +36,47 @@ const pingRunner = new PingRunner(undefined, undefined, {
   allowedHosts: controller.servers.map((route) => route["probeHost"] as string),
 });
 if (!pingRunner.pingPath) {
-  console.log("radar pass: no ping tool on this machine; skipped");
-  process.exit(0);
+  console.error("radar pass: no ping tool on this machine, so nothing can be measured");
+  process.exit(1);
 }
 const runner: ProcessRunner = { run: (executable, args) => pingRunner.run(executable, args) };
-const probe = new RadarProbe(runner);
 const lifecycle: AppLifecycle = { current: "resumed", observe: () => () => undefined };
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+/** The scanner's own probe, timing each of its measurements within the pass. */
+class TimedProbe extends RadarProbe {
+  readonly probes: { host: string | null; ms: number; measured: boolean }[] = [];
+
+  override async measure(host: string | null): Promise<RadarBatch | null> {
+    const start = performance.now();
+    const batch = await super.measure(host);
+    this.probes.push({ host, ms: performance.now() - start, measured: batch !== null });
+    return batch;
+  }
 }
 
-const singles: number[] = [];
-for (const route of controller.servers) {
-  singles.push(await timed(() => probe.measure(route["probeHost"] as string)));
-}
-const slowest = Math.max(...singles);
-
+const probe = new TimedProbe(runner);
 const scanner = new RadarScanner(controller, { probe, lifecycle });
 scanner.attach();
-const pass = await timed(() => scanner.scan());
+const start = performance.now();
+await scanner.scan();
+const pass = performance.now() - start;
 scanner.detach();
 
-const measuredRoutes = [...inside(scanner)._batches.keys()].length;
+const failed = probe.probes.filter((entry) => !entry.measured).map((entry) => entry.host);
+if (probe.probes.length !== ROUTES || failed.length > 0) {
+  console.error(
+    `radar pass: ${probe.probes.length} of ${ROUTES} routes probed; could not measure: ${failed.join(", ") || "-"}`,
+  );
+  process.exit(1);
+}
+const slowest = Math.max(...probe.probes.map((entry) => entry.ms));
 const ratio = pass / slowest;
-console.log(`radar pass over ${ROUTES} routes (${measuredRoutes} measured)`);
-console.log(`  single probes: ${singles.map((ms) => ms.toFixed(0)).join(", ")} ms`);
-console.log(`  slowest single probe: ${slowest.toFixed(0)} ms`);
+console.log(`radar pass over ${ROUTES} routes, every one measured`);
+console.log(
+  `  probes within the pass: ${probe.probes.map((entry) => entry.ms.toFixed(0)).join(", ")} ms`,
+);
+console.log(`  slowest probe: ${slowest.toFixed(0)} ms`);
 console.log(`  whole pass: ${pass.toFixed(0)} ms`);
 console.log(
-  `  ratio pass / slowest: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? "met" : "NOT met"})`,
+  `  ratio pass / slowest: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)})`,
 );

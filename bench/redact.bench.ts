@@ -2,6 +2,7 @@
 // dense with tokens. The literal key-line expression needs seconds for the first; the target
 // is under 50 ms for each.
 import { Diagnostics } from "../src/core/diagnostics";
+import { verdict } from "./support/target";
 
 const mebibyte = 1 << 20;
 
@@ -34,7 +35,8 @@ function measure(name: string, text: string): void {
   const worst = times[runs - 1] ?? 0;
   console.log(
     `redact ${name}: ${(text.length / mebibyte).toFixed(2)} MiB in, ${output.length} chars out; ` +
-      `median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms over ${runs} runs (target < 50 ms)`,
+      `median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms over ${runs} runs ` +
+      `(target median < 50 ms: ${verdict(median < 50)})`,
   );
 }
 

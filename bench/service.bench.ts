@@ -13,6 +13,7 @@ import { GamingApi } from "../src/core/gaming-api";
 import { MemorySecureStorage } from "../src/platform/secure-storage.testkit";
 import { REPO_ROOT, startService } from "../service/server";
 import { fetchTrusting } from "../service/tls.testkit";
+import { verdict } from "./support/target";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -138,7 +139,8 @@ try {
   again.sort((a, b) => a - b);
   console.log(`start to first answer: first start (makes the certificate) ${first.toFixed(0)} ms`);
   console.log(
-    `start to first answer: later starts median ${again[1].toFixed(0)} ms (target < 1500 ms)`,
+    `start to first answer: later starts median ${again[1].toFixed(0)} ms ` +
+      `(target < 1500 ms: ${verdict(again[1] < 1500)})`,
   );
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
@@ -146,7 +148,8 @@ try {
 
 const me = await sequentialMe(200);
 console.log(
-  `200 sequential me requests: p50 ${percentile(me, 0.5).toFixed(2)} ms, p90 ${percentile(me, 0.9).toFixed(2)} ms, worst ${me[me.length - 1].toFixed(2)} ms (target p50 < 5 ms)`,
+  `200 sequential me requests: p50 ${percentile(me, 0.5).toFixed(2)} ms, p90 ${percentile(me, 0.9).toFixed(2)} ms, worst ${me[me.length - 1].toFixed(2)} ms ` +
+    `(target p50 < 5 ms: ${verdict(percentile(me, 0.5) < 5)})`,
 );
 
 const burst = await registrations(500);

@@ -24,6 +24,7 @@ import {
   type StartupRecord,
 } from "./support/startup-probe";
 import { buildApp } from "./support/build-app";
+import { verdict } from "./support/target";
 import { printTraceBreakdown } from "./support/startup-trace";
 
 const RUNS = Math.max(1, Number(process.env.QEL_BENCH_RUNS ?? 7));
@@ -183,8 +184,8 @@ function range(values: number[]): string {
 
 function figure(values: number[], target?: number): string {
   const m = median(values);
-  const verdict = target === undefined ? "" : m <= target ? " (met)" : " (NOT met)";
-  return `${Math.round(m)} ms [${range(values)}]${verdict}`;
+  const met = target === undefined ? "" : ` (${verdict(m <= target)})`;
+  return `${Math.round(m)} ms [${range(values)}]${met}`;
 }
 
 function mostCommon(values: string[]): string {
@@ -228,7 +229,7 @@ try {
     const chainMedian = median(chains);
     console.log(
       `  API round trips before the plan badge: ${chainMedian} [${range(chains)}]` +
-        (goal ? (chainMedian <= 3 ? " (met)" : " (NOT met)") : "") +
+        (goal ? ` (${verdict(chainMedian <= 3)})` : "") +
         `: ${mostCommon(cold.map((c) => c.chainNames))}`,
     );
     const beforeNetwork = warm.filter((w) => !(w.firstApiAnswer <= w.connected)).length;

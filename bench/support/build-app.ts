@@ -1,23 +1,29 @@
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 
 /**
- * The production build the local service serves, made with the project's own configuration:
- * into dist/, or into QEL_DIST_DIR to test a build side by side with others, as the browser
- * tests do.
+ * The production build a browser benchmark's local service serves, made with the project's own
+ * configuration. It goes into a folder of its own, removed when the benchmark exits, so that a
+ * benchmark never replaces the dist/ that `npm start` and the browser tests serve; QEL_DIST_DIR
+ * names a folder to use instead (kept), as for the browser tests.
  */
 export function buildApp(): void {
   const root = resolve(import.meta.dirname, "..", "..");
-  const outDir = process.env.QEL_DIST_DIR;
+  let outDir = process.env.QEL_DIST_DIR;
+  if (!outDir) {
+    mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
+    const own = mkdtempSync(join(root, "node_modules", ".cache", "qel-bench-dist-"));
+    process.on("exit", () => rmSync(own, { recursive: true, force: true }));
+    // The test service serves the folder this names.
+    process.env.QEL_DIST_DIR = outDir = own;
+  }
   execFileSync(
     "npx",
-    [
-      "vite",
-      "build",
-      "--logLevel",
-      "warn",
-      ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : []),
-    ],
-    { cwd: root, stdio: "inherit" },
+    ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
   );
 }
