@@ -17,11 +17,6 @@ async function open(options: OpenAppOptions): Promise<Page> {
 
 const boostText = (page: Page) => page.getByTestId("boost").textContent();
 
-/**
- * Saves the screen in English and in Persian, and comes back to the language it was in with the
- * focus where it was. A sheet makes the page behind it inert, so `reopen` closes and reopens it
- * around the language switch.
- */
 /** Lets the sheet's and dialogs' entrance animations end, so the picture shows the resting state. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -34,6 +29,11 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Saves the screen in English and in Persian, and comes back to the language it was in with the
+ * focus where it was. A sheet makes the page behind it inert, so with `sheetOpen` the sheet is
+ * closed and opened again around each language switch.
+ */
 async function shots(page: Page, name: string, sheetOpen = false): Promise<void> {
   const size = page.viewportSize()!.width >= 1000 ? "tv" : "phone";
   const path = (language: string) => `test-artifacts/home-${size}-${language}-${name}.png`;

@@ -144,7 +144,7 @@ export class GamingController extends Listenable {
   private readonly _state = this as unknown as ControllerState;
   /** Set while connectToServer holds switchingConfig, so that its own toggles may run. */
   private _routeChangeRunning = false;
-  /** Pending one-second pauses, woken by dispose so that no timer outlives the controller. */
+  /** Pending handshake-wait pauses, woken by dispose so that no timer outlives the controller. */
   private readonly _pauses = new Set<() => void>();
 
   constructor(api: GamingApi, tunnel: NativeTunnel) {

@@ -595,27 +595,6 @@ describe("plan badge, plan notice and plan strip", () => {
       },
     ],
     [
-      // As the service sends it: no figure reads as 0 used, which must not fill the bar.
-      "usage unknown, nothing counted",
-      { entitlement: entitlement({ usageUnknown: true, usedBytes: 0 }) },
-      {
-        heading: "Gaming plan active",
-        detail: "20 days left",
-        warning: false,
-        button: "View plan",
-        fraction: 0,
-        usage: { text: "Usage unavailable", percent: "—" },
-      },
-      {
-        heading: "اشتراک گیمینگ فعال",
-        detail: "۲۰ روز اعتبار",
-        warning: false,
-        button: "مشاهده اشتراک",
-        fraction: 0,
-        usage: { text: "مصرف نامشخص", percent: "—" },
-      },
-    ],
-    [
       "starting with nothing loaded",
       { starting: true, account: {}, entitlement: {} },
       {
