@@ -120,20 +120,24 @@ describe("home tab", () => {
 
   it("a connect to a node that stopped answering ends in Try again with the localized error", async () => {
     const page = await open(PHONE);
-    const boost = page.getByTestId("boost");
-    await expect.poll(() => boost.isEnabled()).toBe(true);
-    await boost.click();
-    const rows = page.getByTestId("route-row");
-    await expect.poll(() => rows.count()).toBeGreaterThan(1);
-    const routeId = (await rows.first().getAttribute("data-route-id")) as NodeId;
     // The service's health check would hide the dead node from the live sheet at once, racing the
-    // tap; a real monitor lags behind, and this test is about the handshake wait.
+    // tap; a real monitor lags behind, and this test is about the handshake wait. The app loads
+    // again under the stand-in, so that no health answer from before it can land after the node
+    // went down either.
     await page.route("**/api/app/v1/routes/health", async (route) => {
       const response = await route.fetch();
       const json = (await response.json()) as { routes: Record<string, unknown>[] };
       for (const entry of json.routes) Object.assign(entry, { available: true });
       await route.fulfill({ response, json });
     });
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    const boost = page.getByTestId("boost");
+    await expect.poll(() => boost.isEnabled()).toBe(true);
+    await boost.click();
+    const rows = page.getByTestId("route-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    const routeId = (await rows.first().getAttribute("data-route-id")) as NodeId;
     await session.service.control.nodeDown(routeId);
     await page.locator(`[data-testid="route-row"][data-route-id="${routeId}"]`).click();
     await expect.poll(() => boostText(page), { timeout: 5000 }).toContain("Connecting…");
