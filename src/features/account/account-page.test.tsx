@@ -16,7 +16,9 @@ import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
 import { copyDiagnosticReport, type ReportController } from "../support/diagnostic-report";
+import { l } from "../../core/ui-language";
 import { AccountPage } from "./account-page";
+import { accountTexts } from "./account-texts";
 import type { AccountPageController } from "./account-page";
 
 const GiB = 1024 ** 3;
@@ -210,6 +212,43 @@ describe("account card", () => {
     expect(fakes.pairing).toHaveBeenCalledTimes(1);
     expect(fakes.opened).toEqual(["https://t.me/QelBot?start=pair_P1"]);
   });
+
+  it.each([
+    [
+      false,
+      "Your account could not be loaded, so its plan and usage are unknown. Check your internet and tap Refresh.",
+      "Unknown",
+    ],
+    [
+      true,
+      "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت را بررسی کن و «به‌روزرسانی» را بزن.",
+      "نامشخص",
+    ],
+  ])(
+    "an account that never loaded (Persian %s): unknown, why, a refresh and no purchase offer",
+    (persian, why, unknown) => {
+      uiLanguage.setPersian(persian);
+      show(
+        controller({
+          account: {},
+          entitlement: {},
+          management: {},
+          active: false,
+          lastError: "network",
+        }),
+      );
+      const account = card("account-card");
+      expect(account.getByText(why)).toBeTruthy();
+      // The chip, the used amount, the remaining amount and the expiry.
+      expect(account.getAllByText(unknown)).toHaveLength(4);
+      expect(account.queryByText(/^(0 bytes|۰ بایت|Inactive|غیرفعال)$/)).toBeNull();
+      fireEvent.click(account.getByRole("button", { name: l(...accountTexts.refresh) }));
+      expect(fakes.refresh).toHaveBeenCalledTimes(1);
+      expect(
+        screen.queryByRole("button", { name: /Buy plan|Link to bot|خرید|اتصال به ربات/ }),
+      ).toBeNull();
+    },
+  );
 });
 
 describe("bot card", () => {

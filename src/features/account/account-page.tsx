@@ -22,6 +22,7 @@ import { accountPieces, accountTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
 import { accountFigures } from "./account-values";
 import type { AccountFigures } from "./account-values";
+import { accountUnknown } from "../connection/account-state";
 import { BotLinking } from "./bot-linking";
 import type { LinkingController } from "./bot-linking";
 import { textOf } from "../../core/json";
@@ -37,6 +38,7 @@ export interface AccountPageController extends LinkingController {
   readonly starting: boolean;
   readonly toggling: boolean;
   readonly managementError: string | null | undefined;
+  readonly lastError: string | null | undefined;
   readonly stats:
     | {
         readonly rxBytes: number;
@@ -85,6 +87,8 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
   const figures = accountFigures(controller.account, controller.entitlement, controller.management);
   const active = controller.active;
   const busy = controller.starting || controller.toggling;
+  // Nothing is known of the plan: no inactive state, no zero figures and no purchase offer.
+  const unknown = accountUnknown(controller);
 
   const pair = () => void linking.pair();
 
@@ -104,6 +108,7 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
         <AccountCard
           figures={figures}
           active={active}
+          unknown={unknown}
           busy={busy}
           onRefresh={() => void controller.refresh()}
           onOpenStore={onOpenStore}
@@ -133,28 +138,30 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
             </span>
           </section>
         ) : null}
-        <section className={styles.card}>
-          <h2 className={styles.heading}>{t(accountTexts.keepPlaying)}</h2>
-          <p className={styles.muted}>
-            {t(figures.linked ? accountTexts.choosePlanLinked : accountTexts.linkToPurchase)}
-          </p>
-          {figures.linked ? (
-            <button type="button" className={styles.filled} onClick={onOpenStore}>
-              <Store size={18} aria-hidden="true" />
-              {t(accountTexts.viewPlans)}
-            </button>
-          ) : (
-            <button type="button" className={styles.filled} onClick={pair}>
-              <Link size={18} aria-hidden="true" />
-              {t(accountTexts.linkToBot)}
-            </button>
-          )}
-          {linking.statusMessage ? (
-            <p className={styles.status} role="status">
-              {linking.statusMessage()}
+        {unknown ? null : (
+          <section className={styles.card}>
+            <h2 className={styles.heading}>{t(accountTexts.keepPlaying)}</h2>
+            <p className={styles.muted}>
+              {t(figures.linked ? accountTexts.choosePlanLinked : accountTexts.linkToPurchase)}
             </p>
-          ) : null}
-        </section>
+            {figures.linked ? (
+              <button type="button" className={styles.filled} onClick={onOpenStore}>
+                <Store size={18} aria-hidden="true" />
+                {t(accountTexts.viewPlans)}
+              </button>
+            ) : (
+              <button type="button" className={styles.filled} onClick={pair}>
+                <Link size={18} aria-hidden="true" />
+                {t(accountTexts.linkToBot)}
+              </button>
+            )}
+            {linking.statusMessage ? (
+              <p className={styles.status} role="status">
+                {linking.statusMessage()}
+              </p>
+            ) : null}
+          </section>
+        )}
         {_supportCard(controller.remoteConfig.supportUrl ?? null, () => void _copyDiagnostics())}
       </div>
     </PageFrame>
@@ -164,13 +171,23 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
 interface AccountCardProps {
   figures: AccountFigures;
   active: boolean;
+  /** The account never loaded: its plan is not known. */
+  unknown: boolean;
   busy: boolean;
   onRefresh: () => void;
   onOpenStore: () => void;
   onPair: () => void;
 }
 
-function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: AccountCardProps) {
+function AccountCard({
+  figures,
+  active,
+  unknown: notLoaded,
+  busy,
+  onRefresh,
+  onOpenStore,
+  onPair,
+}: AccountCardProps) {
   const idText = textOf(figures.accountId);
   const accountLine =
     idText === null
@@ -181,7 +198,7 @@ function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: 
   const reserved = figures.reservedPlan;
 
   let action: ReactNode;
-  if (active) {
+  if (active || notLoaded) {
     action = (
       <button type="button" className={styles.outlined} disabled={busy} onClick={onRefresh}>
         <RefreshCw size={16} aria-hidden="true" />
@@ -201,25 +218,37 @@ function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: 
     );
   }
 
+  const look = active
+    ? styles.accountActive
+    : notLoaded
+      ? styles.accountUnknown
+      : styles.accountInactive;
+  const usageUnknown = notLoaded || figures.usageUnknown;
   return (
-    <section
-      className={`${styles.card} ${active ? styles.accountActive : styles.accountInactive}`}
-      data-testid="account-card"
-    >
+    <section className={`${styles.card} ${look}`} data-testid="account-card">
       <div className={styles.row}>
         <Shield className={styles.accentIcon} size={26} aria-hidden="true" />
         <div className={styles.grow}>
           <h2 className={styles.heading}>{figures.title ?? t(accountTexts.gamingAccount)}</h2>
           <p className={styles.muted}>{accountLine}</p>
         </div>
-        <span className={`${styles.chip} ${active ? styles.chipGreen : styles.chipRed}`}>
-          {t(active ? accountTexts.active : accountTexts.inactive)}
-        </span>
+        {notLoaded ? (
+          <span className={`${styles.chip} ${styles.chipGrey}`}>{unknown}</span>
+        ) : (
+          <span className={`${styles.chip} ${active ? styles.chipGreen : styles.chipRed}`}>
+            {t(active ? accountTexts.active : accountTexts.inactive)}
+          </span>
+        )}
       </div>
+      {notLoaded ? (
+        <p className={styles.notLoaded} role="status">
+          {t(accountTexts.accountNotLoaded)}
+        </p>
+      ) : null}
 
       <p className={styles.label}>{t(accountTexts.usageRecorded)}</p>
       <div className={styles.usageRow}>
-        <span className={styles.usage}>{figures.usageUnknown ? unknown : bytes(figures.used)}</span>
+        <span className={styles.usage}>{usageUnknown ? unknown : bytes(figures.used)}</span>
         {share !== null ? (
           <span className={styles.muted}>
             {l(
@@ -242,7 +271,7 @@ function AccountCard({ figures, active, busy, onRefresh, onOpenStore, onPair }: 
       <div className={styles.details}>
         {_accountDetail(
           t(accountTexts.remaining),
-          figures.usageUnknown ? unknown : bytes(figures.remaining),
+          usageUnknown ? unknown : bytes(figures.remaining),
         )}
         {_accountDetail(t(accountTexts.expires), date(figures.expires))}
       </div>

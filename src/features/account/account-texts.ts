@@ -50,6 +50,10 @@ export const accountTexts = {
   ],
   copyReport: ["Copy diagnostic report", "کپی گزارش عیبیابی"],
   supportChat: ["Support chat", "گفتگو با پشتیبانی"],
+  accountNotLoaded: [
+    "Your account could not be loaded, so its plan and usage are unknown. Check your internet and tap Refresh.",
+    "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت را بررسی کن و «به‌روزرسانی» را بزن.",
+  ],
 } as const satisfies Record<string, TextPair>;
 
 /** Pieces of the texts that are built around a figure. */

@@ -25,5 +25,8 @@ export type GamesController = Pick<
   | "measureFortnite"
   | "toggleConnection"
   | "probeServers"
+  | "starting"
+  | "account"
+  | "lastError"
 > &
   Listenable;

@@ -204,6 +204,13 @@ describe("route panel", () => {
     expect(screen.getByText("No active routes for this account")).toBeTruthy();
   });
 
+  it("says why there are no routes when the account never loaded", () => {
+    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+    openCard("roblox");
+    expect(screen.queryByText("No active routes for this account")).toBeNull();
+    expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();
+  });
+
   it.each([
     ["no plan", { active: false }, true],
     ["a connect under way", { toggling: true }, true],

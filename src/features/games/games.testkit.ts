@@ -22,6 +22,9 @@ export class FakeGamesController extends Listenable implements GamesController {
   measuringGamePing = false;
   gamePingAt: Date | null = null;
   gamePingRouteId: string | null = null;
+  starting = false;
+  account: JsonObject = { linked: true };
+  lastError: string | null = null;
   readonly calls: string[] = [];
 
   get fortnitePingFresh(): boolean {

@@ -2,6 +2,7 @@ import type { KeyboardEvent } from "react";
 import { Activity, Gamepad2, LoaderCircle } from "lucide-react";
 import type { JsonObject } from "../../core/json";
 import { textOf } from "../../core/json";
+import { accountUnknown, routesNotLoadedText } from "../connection/account-state";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { GameEntry } from "./game-catalog";
 import { freshResultOf, routeFlag } from "../../core/routes";
@@ -159,7 +160,9 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       {game.id === "fortnite" ? <FortniteBox controller={controller} /> : null}
       {rows.length === 0 ? (
         <p className={`${styles.panelNote} ${styles.grey}`}>
-          {l("No active routes for this account", "مسیر فعالی برای این حساب نیست")}
+          {accountUnknown(controller)
+            ? routesNotLoadedText()
+            : l("No active routes for this account", "مسیر فعالی برای این حساب نیست")}
         </p>
       ) : (
         <ul className={styles.tiles}>

@@ -134,9 +134,11 @@ export function PlanStrip({
           aria-hidden="true"
         />
       </div>
-      <div className={styles.bar} data-testid="plan-bar" aria-hidden="true">
-        <span className={styles.barFill} style={{ inlineSize: `${strip.fraction * 100}%` }} />
-      </div>
+      {strip.fraction !== null ? (
+        <div className={styles.bar} data-testid="plan-bar" aria-hidden="true">
+          <span className={styles.barFill} style={{ inlineSize: `${strip.fraction * 100}%` }} />
+        </div>
+      ) : null}
       {strip.usage ? (
         <div className={styles.usage}>
           <span>{strip.usage.text}</span>

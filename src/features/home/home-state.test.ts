@@ -465,6 +465,18 @@ describe("plan badge, plan notice and plan strip", () => {
       "No active plan",
       "بدون اشتراک فعال",
     ],
+    [
+      "the account never loaded and a failure is stored",
+      { account: {}, entitlement: {}, lastError: "network" },
+      "Plan status unknown",
+      "وضعیت اشتراک نامشخص",
+    ],
+    [
+      "the account is empty but nothing failed (first load still running)",
+      { account: {}, entitlement: {} },
+      "No active plan",
+      "بدون اشتراک فعال",
+    ],
   ])("badge while %s", (_name, over, english, persian) => {
     expect(inBoth(() => planBadgeText(view(over)))).toEqual({ en: english, fa: persian });
   });
@@ -634,6 +646,26 @@ describe("plan badge, plan notice and plan strip", () => {
         usage: null,
       },
     ],
+    [
+      "the account never loaded and a failure is stored: no inactive state, no bar",
+      { account: {}, entitlement: {}, lastError: "network" },
+      {
+        heading: "Plan status unknown",
+        detail: "Account could not be loaded",
+        warning: false,
+        button: "View plan",
+        fraction: null,
+        usage: null,
+      },
+      {
+        heading: "وضعیت اشتراک نامشخص",
+        detail: "اطلاعات حساب دریافت نشد",
+        warning: false,
+        button: "مشاهده اشتراک",
+        fraction: null,
+        usage: null,
+      },
+    ],
   ])("plan strip: %s", (_name, over, english, persian) => {
     const strips = inBoth(() => planStrip(view(over), NOW));
     for (const [shown, expected] of [
@@ -641,7 +673,8 @@ describe("plan badge, plan notice and plan strip", () => {
       [strips.fa, persian],
     ] as const) {
       expect({ ...shown, fraction: 0 }).toEqual({ ...expected, fraction: 0 });
-      expect(shown.fraction).toBeCloseTo(expected.fraction, 6);
+      if (expected.fraction === null) expect(shown.fraction).toBeNull();
+      else expect(shown.fraction).toBeCloseTo(expected.fraction, 6);
     }
   });
 

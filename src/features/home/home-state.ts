@@ -6,6 +6,7 @@ import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
 import type { GamingController } from "../connection/gaming-controller";
+import { accountUnknown } from "../connection/account-state";
 
 /**
  * What the home screen reads of the controller, and the texts and states it derives from it.
@@ -366,8 +367,11 @@ export function _planWarning(
   return null;
 }
 
+const planUnknownText = (): string => l("Plan status unknown", "وضعیت اشتراک نامشخص");
+
 export function planBadgeText(c: HomeView): string {
   if (c.starting) return l("Checking plan…", "در حال بررسی حساب…");
+  if (accountUnknown(c)) return planUnknownText();
   if (c.active) return l("Gaming plan", "اشتراک گیمینگ");
   return l("No active plan", "بدون اشتراک فعال");
 }
@@ -420,12 +424,23 @@ export interface PlanStripView {
   detail: string;
   warning: boolean;
   button: string;
-  fraction: number;
+  /** Share of the allowance left; null when nothing is known of it (no bar is drawn). */
+  fraction: number | null;
   /** Only for an account plan. */
   usage: { text: string; percent: string } | null;
 }
 
 export function planStrip(c: HomeView, nowMs: number): PlanStripView {
+  if (accountUnknown(c)) {
+    return {
+      heading: planUnknownText(),
+      detail: l("Account could not be loaded", "اطلاعات حساب دریافت نشد"),
+      warning: false,
+      button: l("View plan", "مشاهده اشتراک"),
+      fraction: null,
+      usage: null,
+    };
+  }
   const entitlement = c.entitlement;
   const expiry = expiryOf(entitlement);
   const warning = _planWarning(entitlement, expiry, c.active, nowMs);

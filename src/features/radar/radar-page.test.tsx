@@ -298,6 +298,12 @@ describe("radar screen", () => {
     expect(screen.getByTestId("radar-point-a").getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("with no routes because the account never loaded: says why, not that there are none", () => {
+    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+    expect(screen.queryByText("No available nodes in your account")).toBeNull();
+    expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();
+  });
+
   it("with no routes: empty card, no recommendation, copy disabled", () => {
     show(new FakeGamesController());
     expect(screen.getByText("No available nodes in your account")).toBeTruthy();

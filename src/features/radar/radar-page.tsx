@@ -22,6 +22,8 @@ import { LanguageToggle } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { freshResultOf, routeFlag } from "../../core/routes";
 import { RadarPicture } from "./radar-picture";
+import { accountUnknown, routesNotLoadedText } from "../connection/account-state";
+import type { AccountKnowledge } from "../connection/account-state";
 import { RadarScanner, _routeName, type RadarController } from "./radar-scanner";
 import {
   _age,
@@ -35,7 +37,7 @@ import {
 import styles from "./radar-page.module.css";
 
 export interface RadarPageProps {
-  controller: RadarController;
+  controller: RadarController & AccountKnowledge;
   /** Connects the device to the route; the page has already closed itself. */
   onConnectRoute: (routeId: string) => void;
   /** Back to the games screen. */
@@ -165,7 +167,11 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
         {routes.length === 0 ? (
           <div className={styles.empty}>
             <WifiOff size={36} aria-hidden="true" />
-            <p>{l("No available nodes in your account", "در حساب شما نود فعالی موجود نیست")}</p>
+            <p>
+              {accountUnknown(controller)
+                ? routesNotLoadedText()
+                : l("No available nodes in your account", "در حساب شما نود فعالی موجود نیست")}
+            </p>
           </div>
         ) : null}
 

@@ -14,6 +14,10 @@ export const storeTexts = {
   salesClosed: ["Sales temporarily closed", "فروش موقتاً بسته است"],
   viewAccount: ["View account and usage", "مشاهدهٔ حساب و مصرف"],
   botNotOpened: ["Could not open QelGaming bot.", "ربات QelGaming باز نشد."],
+  accountNotLoaded: [
+    "Your account could not be loaded, so the plans for it are not known yet. Check your internet and try again.",
+    "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Pieces of the texts that are built around a figure. */

@@ -28,6 +28,8 @@ function store(changes: Partial<StoreController> = {}, management: Record<string
       ...management,
     },
     managementError: null,
+    starting: false,
+    lastError: null,
     ...changes,
   } satisfies StoreController;
 }
@@ -146,6 +148,28 @@ describe("SubscriptionPage", () => {
     expect(screen.getByText("Gaming access")).toBeTruthy();
     expect(screen.queryAllByTestId("plan-card")).toHaveLength(0);
   });
+
+  it.each([
+    [
+      false,
+      "Your account could not be loaded, so the plans for it are not known yet. Check your internet and try again.",
+      "Plans could not be loaded. Try refreshing.",
+    ],
+    [
+      true,
+      "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
+      "تعرفهها بارگذاری نشدند؛ دوباره تلاش کنید.",
+    ],
+  ])(
+    "an account that never loaded (Persian %s) says why, not that there is no account or plan",
+    (persian, header, empty) => {
+      uiLanguage.setPersian(persian);
+      show(store({ account: {}, management: {}, lastError: "network" }));
+      expect(screen.getByText(header)).toBeTruthy();
+      expect(screen.getByText(empty)).toBeTruthy();
+      expect(screen.queryByText(/#—/)).toBeNull();
+    },
+  );
 
   it("does nothing for a bot address off Telegram's link host", async () => {
     show(store({}, { bot_url: "https://evil.example/QelGamingBot" }));

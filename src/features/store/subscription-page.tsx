@@ -18,6 +18,7 @@ import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
+import { accountUnknown } from "../connection/account-state";
 import { accountProduct, activePlans, offerLink, plainNumber } from "./store-plans";
 import { storePieces, storeTexts } from "./store-texts";
 import styles from "./subscription-page.module.css";
@@ -27,6 +28,8 @@ export interface StoreController {
   readonly management: JsonMap;
   readonly account: JsonMap;
   readonly managementError: string | null | undefined;
+  readonly starting: boolean;
+  readonly lastError: string | null | undefined;
 }
 
 export interface SubscriptionPageProps {
@@ -69,6 +72,7 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const linked = account["linked"] === true;
   const salesOpen = management["sales_enabled"] === true;
   const idText = textOf(accountId) ?? "—";
+  const notLoaded = accountUnknown(controller);
   const title = (product ? textOf(product["title"]) : null) ?? t(storeTexts.defaultProductTitle);
 
   const openPlan = async (planId: unknown): Promise<void> => {
@@ -93,10 +97,12 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
           <div className={styles.grow}>
             <h2 className={styles.heading}>{title}</h2>
             <p className={styles.muted}>
-              {l(
-                storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
-                storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
-              )}
+              {notLoaded
+                ? t(storeTexts.accountNotLoaded)
+                : l(
+                    storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
+                    storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
+                  )}
             </p>
           </div>
         </section>
@@ -104,7 +110,9 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
         {plans.length === 0 ? (
           <EmptyState
             icon={Store}
-            text={t(controller.managementError ? storeTexts.plansFailed : storeTexts.noPlans)}
+            text={t(
+              controller.managementError || notLoaded ? storeTexts.plansFailed : storeTexts.noPlans,
+            )}
           />
         ) : null}
 
