@@ -248,10 +248,12 @@ describe("shell", () => {
     await session.service.control.ageHandshake(200);
     let dropped = false;
     const snack = page.getByTestId("snack-bar");
+    const lines = new Set<string>();
     const deadline = Date.now() + 150_000;
     while ((await snack.count()) === 0 && Date.now() < deadline) {
       const state = await session.service.control.state();
       if (!state.tunnel.connected) dropped = true;
+      lines.add((await page.getByTestId("route-line").textContent()) ?? "");
       await page.waitForTimeout(500);
     }
     const text = await snack.textContent();
@@ -263,6 +265,17 @@ describe("shell", () => {
     expect(text).toBe(
       `The route stopped responding. Switched to ${moved.name} without turning VPN off.`,
     );
+    // Meanwhile the route line said what was happening: no retry to make, and the route being
+    // tried was the one named.
+    const deadName = state.nodes.find((node) => node.routeId === first)!.name;
+    expect([...lines].filter((line) => /try again/i.test(line))).toEqual([]);
+    expect([...lines].some((line) => line.includes("not answering, checking again"))).toBe(true);
+    const trying = [...lines].filter((line) => line.includes("· trying "));
+    expect(trying.length).toBeGreaterThan(0);
+    for (const line of trying) {
+      expect(line.startsWith(`${deadName} stopped answering · trying `)).toBe(true);
+      expect(line).not.toContain(`trying ${deadName}`);
+    }
     await page.screenshot({ path: "test-artifacts/shell-phone-en-failover.png" });
     await expect.poll(() => boost.textContent()).toContain("Connected");
   }, 200_000);

@@ -229,6 +229,25 @@ describe("failoverRoute", () => {
     controller.dispose();
   });
 
+  it.each([
+    ["the second answers", ["e"], ["e", "b"], "b"],
+    ["neither answers", ["e", "b"], ["e", "b"], "d"],
+  ])("names the route it is trying while it tries it: %s", async (_name, silent, seen, ends) => {
+    const h = await onRouteD((harness) => silent.forEach((id) => harness.tunnel.silent.add(id)));
+    const targets: (string | null)[] = [];
+    h.controller.addListener(() => {
+      const target = h.controller.failoverTarget;
+      if (h.controller.failingOver && target !== null && targets.at(-1) !== target) {
+        targets.push(target);
+      }
+    });
+    await failover(h);
+    expect(targets).toEqual(seen);
+    expect(h.controller.failoverTarget).toBeNull();
+    expect(h.controller.activeRouteId).toBe(ends);
+    h.controller.dispose();
+  });
+
   it("skips a candidate whose connect fails without cooling it down", async () => {
     const h = await onRouteD();
     const calls: string[] = [];

@@ -130,6 +130,8 @@ export class GamingController extends Listenable {
   readonly networkFailures: number = 0;
   readonly failingOver: boolean = false;
   readonly failoverNotice: string | null = null;
+  /** The route a running failover is trying now, so that screens name that one. */
+  readonly failoverTarget: string | null = null;
   readonly lastRefreshAt: Date | null = null;
   readonly managementAt: Date | null = null;
   readonly accessLossSince: Date | null = null;
@@ -826,11 +828,14 @@ export class GamingController extends Listenable {
     try {
       let moved: string | null = null;
       for (const candidate of candidates.slice(0, FAILOVER_CANDIDATES)) {
+        this._state.failoverTarget = candidate.id;
+        this.notifyListeners();
         if (await this._tryCandidate(candidate.id, candidate.config)) {
           moved = candidate.id;
           break;
         }
       }
+      this._state.failoverTarget = null;
       if (moved === null) {
         await this._live(this.tunnel.connect(restore, dead, this.scope));
         this._state.handshakeConfirmed = false;
@@ -856,6 +861,7 @@ export class GamingController extends Listenable {
       }
     } finally {
       this._state.networkFailures = 0;
+      this._state.failoverTarget = null;
       this._state.failingOver = false;
       this._state.switchingConfig = false;
       this.notifyListeners();

@@ -33,6 +33,9 @@ export type HomeView = Pick<
   | "probeResults"
   | "remoteConfig"
   | "dismissedNoticeId"
+  | "failingOver"
+  | "failoverTarget"
+  | "networkFailures"
 >;
 
 export type RouteView = JsonObject;
@@ -154,10 +157,36 @@ export function _pingText(c: HomeView): string {
   );
 }
 
+/** A route of `servers` by its id, named as the route line names routes. */
+function nameOfRoute(c: HomeView, routeId: string): string {
+  const route = c.servers.find((entry) => entry["id"] === routeId);
+  const name = route ? text(route["name"]) : "";
+  return name !== "" ? name : routeId;
+}
+
 export function routeLineText(c: HomeView): string {
   const live = isLive(c);
-  if (c.lastError != null && !c.switchingConfig && !live) return localizedError(c.lastError);
   const name = _routeName(c);
+  // A failover names the route it is trying, not the one that stopped answering.
+  if (c.failingOver) {
+    if (c.failoverTarget === null) {
+      return l(
+        name + " stopped answering · switching route…",
+        name + " پاسخ نمی‌دهد · تغییر مسیر…",
+      );
+    }
+    const target = nameOfRoute(c, c.failoverTarget);
+    return l(
+      name + " stopped answering · trying " + target + "…",
+      name + " پاسخ نمی‌دهد · تلاش با " + target + "…",
+    );
+  }
+  // The tunnel is up but the service did not answer through it: the app checks again by itself
+  // (and fails over when that fails too), so there is nothing for the player to retry.
+  if (c.connected && !live && !c.switchingConfig && c.networkFailures > 0) {
+    return l(name + " · not answering, checking again…", name + " · پاسخ نمی‌دهد، بررسی دوباره…");
+  }
+  if (c.lastError != null && !c.switchingConfig && !live) return localizedError(c.lastError);
   if (live) return name + " | " + _pingText(c);
   if (c.connected && !c.switchingConfig) {
     return l(name + " · VPN active, checking response…", name + " · VPN فعال، در حال بررسی پاسخ…");
