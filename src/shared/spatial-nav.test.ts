@@ -4,18 +4,20 @@ import { keysInUse } from "./focus-ring";
 import { installSpatialNavigation } from "./spatial-nav";
 
 /**
- * A television layout, drawn in CSS pixels:
+ * A television layout, drawn in CSS pixels: the rail is a navigation region, the rest the page.
  *
  *   [rail-home]   [lang]
  *   [rail-games]  [boost             ]
  *   [rail-store]  [route line        ]
  *                 [strip]   [view plan]
- *   [input: search field              ]
+ *                 [input: search field]
+ *   [rail-account]
  */
 const layout: Record<string, [number, number, number, number]> = {
   "rail-home": [0, 0, 80, 60],
   "rail-games": [0, 70, 80, 60],
   "rail-store": [0, 140, 80, 60],
+  "rail-account": [0, 560, 80, 40],
   lang: [100, 0, 60, 30],
   boost: [300, 100, 400, 120],
   route: [320, 240, 360, 50],
@@ -23,11 +25,17 @@ const layout: Record<string, [number, number, number, number]> = {
   plan: [600, 400, 100, 40],
   search: [100, 500, 600, 40],
 };
+const rail = new Set(["rail-home", "rail-games", "rail-store", "rail-account"]);
 
 let uninstall: () => void = () => undefined;
 
 beforeEach(() => {
   document.body.innerHTML = "";
+  const nav = document.createElement("nav");
+  nav.getBoundingClientRect = () => new DOMRect(0, 0, 90, 600);
+  const main = document.createElement("main");
+  main.getBoundingClientRect = () => new DOMRect(90, 0, 700, 600);
+  document.body.append(nav, main);
   for (const [id, [x, y, w, h]] of Object.entries(layout)) {
     const element =
       id === "search" ? document.createElement("input") : document.createElement("button");
@@ -36,11 +44,11 @@ beforeEach(() => {
       // Not a control at all: never a focus target.
       const div = document.createElement("div");
       div.id = id;
-      document.body.appendChild(div);
+      main.appendChild(div);
       continue;
     }
     element.getBoundingClientRect = () => new DOMRect(x, y, w, h);
-    document.body.appendChild(element);
+    (rail.has(id) ? nav : main).appendChild(element);
   }
   uninstall = installSpatialNavigation(window);
 });
@@ -54,8 +62,13 @@ function press(key: string): string | undefined {
 }
 
 describe("spatial navigation", () => {
-  it("starts on the first control when nothing has focus", () => {
-    expect(press("ArrowDown")).toBe("rail-home");
+  it("starts on the page's first control, not the rail's, when nothing has focus", () => {
+    expect(press("ArrowDown")).toBe("lang");
+  });
+
+  it("starts on the control marked as the start when there is one", () => {
+    document.getElementById("plan")!.setAttribute("data-autofocus", "");
+    expect(press("ArrowDown")).toBe("plan");
   });
 
   it.each([
@@ -68,6 +81,8 @@ describe("spatial navigation", () => {
     ["route", "ArrowDown", "plan"],
     ["plan", "ArrowDown", "search"],
     ["boost", "ArrowUp", "lang"],
+    // The rail's controls are closer, but the page's own control below comes first.
+    ["lang", "ArrowDown", "search"],
   ])("from %s, %s goes to %s", (from, key, to) => {
     document.getElementById(from)!.focus();
     expect(press(key)).toBe(to);
@@ -77,6 +92,14 @@ describe("spatial navigation", () => {
     document.getElementById("rail-home")!.focus();
     expect(press("ArrowLeft")).toBe("rail-home");
     expect(press("ArrowUp")).toBe("rail-home");
+  });
+
+  it("never leaves the page up or down for a rail beside it", () => {
+    document.getElementById("lang")!.focus();
+    expect(press("ArrowUp")).toBe("lang");
+    // Nothing of the page lies below the search field; the rail's last control does not count.
+    document.getElementById("search")!.focus();
+    expect(press("ArrowDown")).toBe("search");
   });
 
   it("leaves left and right to the caret in a text field, but moves up and down", () => {

@@ -42,8 +42,14 @@ interface Box {
   bottom: number;
 }
 
-/** Distance from `from` to `to` along `direction`, or null when `to` does not lie that way. */
-export function directionalScore(from: Box, to: Box, direction: Direction): number | null {
+interface Reach {
+  /** The candidate overlaps the current control across the direction of travel. */
+  aligned: boolean;
+  distance: number;
+}
+
+/** How far `to` lies from `from` along `direction`, or null when it does not lie that way. */
+function reach(from: Box, to: Box, direction: Direction): Reach | null {
   const slack = 1;
   let primary: number;
   let overlapStart: number;
@@ -89,9 +95,33 @@ export function directionalScore(from: Box, to: Box, direction: Direction): numb
       return never;
     }
   }
-  // Controls in line with the current one win over closer ones off to the side.
-  const aligned = overlapEnd - overlapStart > 0;
-  return primary + (aligned ? 0 : 1000) + offset * 0.5;
+  return { aligned: overlapEnd - overlapStart > 0, distance: primary + offset * 0.5 };
+}
+
+/** The page and the navigation are regions: the focus leaves one only toward the other. */
+const regionSelector = "main, nav";
+
+function regionOf(element: Element): Element | null {
+  return element.closest(regionSelector);
+}
+
+/** Whether `other` lies wholly on the `direction` side of `home`. */
+function liesToward(home: Box, other: Box, direction: Direction): boolean {
+  const slack = 1;
+  switch (direction) {
+    case "up":
+      return other.bottom <= home.top + slack;
+    case "down":
+      return other.top >= home.bottom - slack;
+    case "left":
+      return other.right <= home.left + slack;
+    case "right":
+      return other.left >= home.right - slack;
+    default: {
+      const never: never = direction;
+      return never;
+    }
+  }
 }
 
 /** Moves focus one step; returns whether it moved. */
@@ -101,27 +131,60 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
   if (candidates.length === 0) return false;
   const current = doc.activeElement as HTMLElement | null;
   if (!current || current === doc.body || !scope.contains(current) || !visible(current)) {
-    const start = scope.querySelector<HTMLElement>("[data-autofocus]") ?? candidates[0];
+    // Nothing focused yet: start on the page, not on the navigation before it.
+    const start =
+      scope.querySelector<HTMLElement>("[data-autofocus]") ??
+      candidates.find((candidate) => candidate.closest("main")) ??
+      candidates[0];
     start.focus();
     return true;
   }
   const from = current.getBoundingClientRect();
+  const home = regionOf(current);
+  const homeBox = home?.getBoundingClientRect();
+  // Another region counts only when it lies in the pressed direction: Up from the page never
+  // lands on the rail beside it, Left (or Right, mirrored) does.
+  const reachable = new Map<Element | null, boolean>([[home, true]]);
+  const inReach = (region: Element | null): boolean => {
+    let known = reachable.get(region);
+    if (known === undefined) {
+      known = !homeBox || !region || liesToward(homeBox, region.getBoundingClientRect(), direction);
+      reachable.set(region, known);
+    }
+    return known;
+  };
   let best: HTMLElement | null = null;
-  let bestScore = Infinity;
+  let bestRank: [number, number, number] | null = null;
   for (const candidate of candidates) {
     if (candidate === current || candidate.contains(current) || current.contains(candidate)) {
       continue;
     }
-    const score = directionalScore(from, candidate.getBoundingClientRect(), direction);
-    if (score !== null && score < bestScore) {
+    const region = regionOf(candidate);
+    if (!inReach(region)) continue;
+    const found = reach(from, candidate.getBoundingClientRect(), direction);
+    if (!found) continue;
+    // In line first; then the current region's own controls; then the nearest.
+    const rank: [number, number, number] = [
+      found.aligned ? 0 : 1,
+      region === home ? 0 : 1,
+      found.distance,
+    ];
+    if (bestRank === null || before(rank, bestRank)) {
       best = candidate;
-      bestScore = score;
+      bestRank = rank;
     }
   }
   if (!best) return false;
   best.focus();
   best.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   return true;
+}
+
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let index = 0; index < a.length; index++) {
+    if (a[index] !== b[index]) return a[index] < b[index];
+  }
+  return false;
 }
 
 const clickRoles = new Set(["button", "tab", "link", "option", "menuitem", "switch", "checkbox"]);
