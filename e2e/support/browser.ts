@@ -47,10 +47,26 @@ export interface OpenAppOptions {
   readonly deviceType?: "handheld" | "television";
   /** The device language the app sees at first start. */
   readonly language?: "en" | "fa";
+  /** Device pixels per CSS pixel; 1 when not given. */
+  readonly deviceScaleFactor?: number;
 }
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const TV = { width: 1920, height: 1080, deviceType: "television" } as const;
+/** How a 1080p television lays out a web view: about 960×540 CSS pixels at density 2. */
+export const TV_1080P = {
+  width: 960,
+  height: 540,
+  deviceScaleFactor: 2,
+  deviceType: "television",
+} as const;
+/** A 720p-class television layout at density 1.5. */
+export const TV_720P = {
+  width: 1280,
+  height: 720,
+  deviceScaleFactor: 1.5,
+  deviceType: "television",
+} as const;
 
 /**
  * Opens the app of a started service in a fresh context (empty storage, so a new installation),
@@ -66,6 +82,7 @@ export async function openApp(
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale,
     ...(options.deviceType === "television" ? {} : { hasTouch: true }),
   });

@@ -200,7 +200,13 @@ function AccountCard({
   let action: ReactNode;
   if (active || notLoaded) {
     action = (
-      <button type="button" className={styles.outlined} disabled={busy} onClick={onRefresh}>
+      <button
+        type="button"
+        className={styles.outlined}
+        data-autofocus
+        disabled={busy}
+        onClick={onRefresh}
+      >
         <RefreshCw size={16} aria-hidden="true" />
         {t(accountTexts.refresh)}
       </button>
@@ -210,6 +216,7 @@ function AccountCard({
       <button
         type="button"
         className={`${styles.outlined} ${styles.outlinedRed}`}
+        data-autofocus
         onClick={figures.linked ? onOpenStore : onPair}
       >
         <ShoppingBag size={16} aria-hidden="true" />

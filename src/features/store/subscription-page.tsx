@@ -120,6 +120,7 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
           <PlanCard
             key={index}
             plan={plan}
+            first={index === 0}
             hasAccountId={hasAccountId}
             linked={linked}
             salesOpen={salesOpen}
@@ -141,6 +142,8 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
 
 interface PlanCardProps {
   plan: JsonMap;
+  /** The first plan's button is where a remote starts on this page. */
+  first: boolean;
   hasAccountId: boolean;
   linked: boolean;
   salesOpen: boolean;
@@ -148,7 +151,15 @@ interface PlanCardProps {
   onBuy: (planId: unknown) => void;
 }
 
-function PlanCard({ plan, hasAccountId, linked, salesOpen, onOpenAccount, onBuy }: PlanCardProps) {
+function PlanCard({
+  plan,
+  first,
+  hasAccountId,
+  linked,
+  salesOpen,
+  onOpenAccount,
+  onBuy,
+}: PlanCardProps) {
   let label: string;
   let Icon: LucideIcon;
   let action: (() => void) | null;
@@ -182,6 +193,7 @@ function PlanCard({ plan, hasAccountId, linked, salesOpen, onOpenAccount, onBuy 
       <button
         type="button"
         className={styles.planButton}
+        data-autofocus={first ? "" : undefined}
         disabled={!enabled}
         onClick={enabled && action ? action : undefined}
       >

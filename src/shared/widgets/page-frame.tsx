@@ -1,8 +1,10 @@
+import { useRef } from "react";
 import type { ReactNode } from "react";
 import { Zap } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { l, uiLanguage } from "../../core/ui-language";
 import { useListenable } from "../use-listenable";
+import { useStartFocus } from "../use-start-focus";
 import styles from "./page-frame.module.css";
 
 export interface PageFrameProps {
@@ -13,8 +15,10 @@ export interface PageFrameProps {
 
 /** A vertically scrolling page under the brand header. */
 export function PageFrame({ title, subtitle, children }: PageFrameProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useStartFocus(ref);
   return (
-    <div className={styles.frame}>
+    <div ref={ref} className={styles.frame}>
       <BrandHeader />
       <div className={styles.gap} />
       {title !== "" ? <h1 className={styles.title}>{title}</h1> : null}
