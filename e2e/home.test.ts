@@ -158,6 +158,28 @@ describe("home tab", () => {
     );
   });
 
+  it("during a slow start-up the boost button and the route line look as disabled as they are", async () => {
+    await session.service.control.apiMode("slow", 8_000);
+    try {
+      const page = await open(PHONE);
+      await expect(page.getByTestId("plan-badge").textContent()).resolves.toBe("Checking plan…");
+      const looks = await page.evaluate(() =>
+        ["boost", "route-line"].map((id) => {
+          const element = document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)!;
+          const style = getComputedStyle(element);
+          return { id, disabled: element.disabled, dimmed: Number(style.opacity) < 0.7 };
+        }),
+      );
+      expect(looks).toEqual([
+        { id: "boost", disabled: true, dimmed: true },
+        { id: "route-line", disabled: true, dimmed: true },
+      ]);
+      await shots(page, "starting");
+    } finally {
+      await session.service.control.apiMode("normal");
+    }
+  });
+
   it("a plan that ended shows the plan notice, whose tap opens the account", async () => {
     const page = await open(PHONE);
     await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);
@@ -172,6 +194,13 @@ describe("home tab", () => {
     );
     await expect(page.getByTestId("plan-badge").textContent()).resolves.toBe("No active plan");
     await expect(page.getByTestId("boost").isDisabled()).resolves.toBe(true);
+    // A button that cannot act looks disabled: dimmed, without its glow.
+    await expect(
+      page.getByTestId("boost").evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { opacity: Number(style.opacity) < 0.7, glow: style.boxShadow };
+      }),
+    ).resolves.toEqual({ opacity: true, glow: "none" });
     await expect(page.getByTestId("plan-strip").textContent()).resolves.toContain("Plan expired");
     await shots(page, "inactive");
     await notice.click();
