@@ -344,6 +344,33 @@ describe("the rest of the page", () => {
     expect(fakes.pairingStatus).toHaveBeenCalledTimes(2);
   });
 
+  it("shows that the bot link is awaited from the tap until the poll ends", async () => {
+    vi.useFakeTimers();
+    let answer: (value: unknown) => void = () => undefined;
+    fakes.pairing.mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    show(controller({ account: { accountId: 1, linked: false } }));
+    const waiting = () => screen.queryByText("Waiting for the bot to confirm the link…");
+    expect(waiting()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
+    // The request itself may be slow: the wait shows from the tap.
+    expect(waiting()).toBeTruthy();
+    await act(async () => {
+      answer({ id: "P1", botUrl: "https://t.me/QelBot?start=pair_P1", linked: false });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fakes.opened).toEqual(["https://t.me/QelBot?start=pair_P1"]);
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(waiting()).toBeTruthy();
+    fakes.pairingStatus.mockResolvedValue({ linked: true, expired: false });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(waiting()).toBeNull();
+    expect(screen.getByText("Account linked.")).toBeTruthy();
+  });
+
   it("copies the diagnostic report and confirms it", async () => {
     show(controller());
     expect(screen.queryByTestId("open-support")).toBeNull();

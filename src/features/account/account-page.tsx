@@ -6,6 +6,7 @@ import {
   Copy,
   Headset,
   Link,
+  LoaderCircle,
   RefreshCcw,
   RefreshCw,
   Send,
@@ -18,7 +19,7 @@ import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
-import { accountPieces, accountTexts } from "./account-texts";
+import { accountPieces, accountTexts, linkingTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
 import { accountFigures } from "./account-values";
 import type { AccountFigures } from "./account-values";
@@ -90,7 +91,14 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
   // Nothing is known of the plan: no inactive state, no zero figures and no purchase offer.
   const unknown = accountUnknown(controller);
 
-  const pair = () => void linking.pair();
+  // The pairing request may take as long as the service's time limit; the wait shows from the tap.
+  const [requesting, setRequesting] = useState(false);
+  const pair = (): void => {
+    setRequesting(true);
+    void linking.pair().finally(() => {
+      if (linking.attached) setRequesting(false);
+    });
+  };
 
   const _copyDiagnostics = async (): Promise<void> => {
     try {
@@ -158,6 +166,11 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
             {linking.statusMessage ? (
               <p className={styles.status} role="status">
                 {linking.statusMessage()}
+              </p>
+            ) : requesting || linking.awaiting ? (
+              <p className={styles.status} role="status" aria-busy="true">
+                <LoaderCircle className={styles.spinner} size={15} aria-hidden="true" />
+                {t(linkingTexts.awaiting)}
               </p>
             ) : null}
           </section>

@@ -71,6 +71,7 @@ export const accountPieces = {
 
 /** The outcomes of linking shown under the purchase button. */
 export const linkingTexts = {
+  awaiting: ["Waiting for the bot to confirm the link…", "در انتظار تأیید اتصال در ربات…"],
   linked: ["Account linked.", "اتصال حساب تأیید شد."],
   expired: ["Request expired. Try again.", "زمان درخواست تمام شد. دوباره تلاش کنید."],
   botNotOpened: ["Could not open the QelGaming bot.", "ربات QelGaming باز نشد."],

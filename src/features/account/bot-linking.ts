@@ -57,6 +57,11 @@ export class BotLinking {
     return this._attached;
   }
 
+  /** The link is awaited from the bot: the status poll runs. */
+  get awaiting(): boolean {
+    return this.pairingPoll !== null;
+  }
+
   attach(): void {
     this._attached = true;
   }

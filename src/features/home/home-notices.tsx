@@ -4,6 +4,7 @@ import {
   CircleAlert,
   Clock,
   Crown,
+  LoaderCircle,
   Megaphone,
   RefreshCw,
   TriangleAlert,
@@ -55,26 +56,38 @@ export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismi
 export function InactiveNotice({
   view,
   now,
+  retrying,
   onRetry,
   onOpenAccount,
 }: {
   view: HomeView;
   now: number;
+  retrying: boolean;
   onRetry: () => void;
   onOpenAccount: () => void;
 }) {
-  const notice = inactiveNotice(view, now);
+  const notice = inactiveNotice(view, now, retrying);
   if (notice.kind === "retry") {
     return (
       <button
         type="button"
         className={`${styles.planNotice} ${styles.retryNotice}`}
         data-testid="plan-notice"
-        onClick={onRetry}
+        aria-busy={notice.busy}
+        onClick={notice.busy ? undefined : onRetry}
       >
         <WifiOff size={22} aria-hidden="true" className={styles.amber} />
         <span className={styles.planNoticeText}>{notice.text}</span>
-        <RefreshCw size={18} aria-hidden="true" className={styles.amber} />
+        {notice.busy ? (
+          <LoaderCircle
+            size={18}
+            strokeWidth={3}
+            aria-hidden="true"
+            className={`${styles.amber} ${styles.spinner}`}
+          />
+        ) : (
+          <RefreshCw size={18} aria-hidden="true" className={styles.amber} />
+        )}
       </button>
     );
   }

@@ -70,6 +70,7 @@ function view(over: Partial<HomeView> = {}): HomeView {
     dismissedNoticeId: null,
     failingOver: false,
     failoverTarget: null,
+    refreshing: false,
     networkFailures: 0,
     active: ent["active"] === true,
     ...over,
@@ -509,8 +510,14 @@ describe("plan badge, plan notice and plan strip", () => {
       { account: {}, entitlement: {}, lastError: "x" },
       {
         kind: "retry",
+        busy: false,
         text: "Could not load your account. Check your internet and tap to retry.",
       },
+    ],
+    [
+      "account never loaded, a refresh running (a retry, or the watchdog's)",
+      { account: {}, entitlement: {}, lastError: "x", refreshing: true },
+      { kind: "retry", busy: true, text: "Loading your account…" },
     ],
     [
       "account empty, first load still running",

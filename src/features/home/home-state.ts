@@ -35,6 +35,7 @@ export type HomeView = Pick<
   | "dismissedNoticeId"
   | "failingOver"
   | "failoverTarget"
+  | "refreshing"
   | "networkFailures"
 >;
 
@@ -413,16 +414,23 @@ export function visibleNotice(c: HomeView): AppNotice | null {
 }
 
 export type InactiveNotice =
-  { kind: "retry"; text: string } | { kind: "subscription"; title: string; sentence: string };
+  | { kind: "retry"; text: string; busy: boolean }
+  | { kind: "subscription"; title: string; sentence: string };
 
-export function inactiveNotice(c: HomeView, nowMs: number): InactiveNotice {
+/** `retrying`: a retry the player started has not ended yet. */
+export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): InactiveNotice {
   if (Object.keys(c.account).length === 0 && c.lastError != null) {
+    // A retry may take as long as the service's time limit; the card shows it is running.
+    const busy = retrying || c.refreshing;
     return {
       kind: "retry",
-      text: l(
-        "Could not load your account. Check your internet and tap to retry.",
-        "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
-      ),
+      busy,
+      text: busy
+        ? l("Loading your account…", "در حال دریافت اطلاعات حساب…")
+        : l(
+            "Could not load your account. Check your internet and tap to retry.",
+            "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
+          ),
     };
   }
   const expiry = expiryOf(c.entitlement);

@@ -169,6 +169,36 @@ describe("boost button", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it.each([
+    ["the retry card", () => screen.getByTestId("plan-notice")],
+    ["the boost button", boost],
+  ])("a slow retry from %s shows on the card until it ends", async (_name, target) => {
+    const controller = controllerWith({ lastError: "ارتباط با سرور برقرار نشد." });
+    arrange(controller).account = {};
+    let finish: () => void = () => undefined;
+    vi.spyOn(controller, "refresh").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    render(<Home controller={controller} />);
+    const card = () => screen.getByTestId("plan-notice");
+    fireEvent.click(target());
+    expect(card().textContent).toBe("Loading your account…");
+    expect(card().getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(card());
+    expect(called(controller, "refresh")).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      finish();
+      await Promise.resolve();
+    });
+    expect(card().textContent).toBe(
+      "Could not load your account. Check your internet and tap to retry.",
+    );
+    expect(card().getAttribute("aria-busy")).toBe("false");
+  });
+
   it("is disabled during start-up, with the route line under it not reacting", () => {
     const controller = controllerWith({ starting: true });
     arrange(controller).account = {};

@@ -50,6 +50,14 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   const rootRef = useRef<HTMLDivElement | null>(null);
   const boostRef = useRef<HTMLButtonElement | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const resumed = useResumed();
   const reducedMotion = useReducedMotion();
   const compact = useCompact(rootRef);
@@ -67,6 +75,14 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
     setSheetOpen(true);
   };
 
+  // A retry can take as long as the service's time limit; until it ends the screen says so.
+  const retry = (): void => {
+    setRetrying(true);
+    void c.refresh().finally(() => {
+      if (mounted.current) setRetrying(false);
+    });
+  };
+
   let onBoost: (() => void) | null;
   const action = boostAction(c);
   switch (action) {
@@ -77,7 +93,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
       onBoost = openRoutes;
       break;
     case "retry":
-      onBoost = () => void c.refresh();
+      onBoost = retry;
       break;
     case "none":
       onBoost = null;
@@ -90,7 +106,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
 
   // Television remotes start on the boost button; once it can take focus, it does, unless the
   // player has already moved somewhere.
-  const boostEnabled = onBoost !== null;
+  const boostEnabled = action !== "none";
   const television = c.isTelevision;
   useEffect(() => {
     const button = boostRef.current;
@@ -143,7 +159,8 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
               <InactiveNotice
                 view={c}
                 now={now}
-                onRetry={() => void c.refresh()}
+                retrying={retrying}
+                onRetry={retry}
                 onOpenAccount={onOpenAccount}
               />
             )}
