@@ -48,10 +48,31 @@ export const gamePackages: ReadonlyMap<string, readonly string[]> = new Map(
 );
 
 /** Whether `query` (as typed) finds the game: English case-insensitively, Persian as written. */
+/** Arabic letters a Persian keyboard may give, and their Persian forms. */
+const persianLetters: Record<string, string> = {
+  "\u064A": "\u06CC", // Arabic yeh → Persian yeh
+  "\u0649": "\u06CC", // alef maksura → Persian yeh
+  "\u0643": "\u06A9", // Arabic kaf → Persian kaf
+  "\u0629": "\u0647", // teh marbuta → heh
+};
+
+/**
+ * The form in which a query and a title are compared: lower case, Persian letters for their
+ * Arabic look-alikes, ASCII digits, and without zero-width joiners, tatweel or diacritics.
+ */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\u064A\u0649\u0643\u0629]/g, (letter) => persianLetters[letter] ?? letter)
+    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
+    .replace(/[\u06F0-\u06F9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
+    .replace(/\u200C|\u200D|\u0640|\p{Mn}/gu, "");
+}
+
 export function _matches(game: GameEntry, query: string): boolean {
-  const q = query.trim().toLowerCase();
+  const q = searchForm(query.trim());
   if (q === "") return true;
-  return game.english.toLowerCase().includes(q) || game.persian.includes(q);
+  return searchForm(game.english).includes(q) || searchForm(game.persian).includes(q);
 }
 
 /** The matching games in catalogue order, split into phone games and PC or console games. */
