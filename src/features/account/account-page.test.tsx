@@ -181,6 +181,18 @@ describe("account card", () => {
     const reserved = card("reserved-plan");
     expect(reserved.getByText("Renewal reserved")).toBeTruthy();
     expect(reserved.getByText("30 days · 50.0 GB")).toBeTruthy();
+    cleanup();
+    // In Persian a middle dot beside the digits would read as a Persian zero.
+    uiLanguage.setPersian(true);
+    show(
+      controller({
+        account: {
+          accountId: 1,
+          reservedPlan: { days: 30, total_bytes: 50 * GiB, starts_after: 0 },
+        },
+      }),
+    );
+    expect(card("reserved-plan").getByText("۳۰ روز، ۵۰٫۰ گیگابایت")).toBeTruthy();
     expect(
       reserved.getByText("Starts after current plan: 2026/04/01  09:05", {
         normalizer: getDefaultNormalizer({ collapseWhitespace: false }),

@@ -60,7 +60,8 @@ export const accountTexts = {
 export const accountPieces = {
   accountPrefix: ["Account #", "شناسه حساب #"],
   percentOf: ["% of ", "٪ از "],
-  daysSeparator: [" days · ", " روز · "],
+  // A middle dot beside Persian digits reads as a Persian zero.
+  daysSeparator: [" days · ", " روز، "],
   startsAfter: ["Starts after current plan: ", "پس از پایان دورهٔ فعلی فعال میشود: "],
   panelSync: ["Panel sync: ", "همگامسازی پنل: "],
   wallet: ["Wallet: ", "کیف پول: "],

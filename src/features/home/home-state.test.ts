@@ -232,13 +232,13 @@ describe("route line", () => {
       "idle, route chosen",
       {},
       "Frankfurt · 35 ms · tap to change",
-      "Frankfurt · ۳۵ ms · لمس برای تغییر",
+      "Frankfurt | ۳۵ ms | لمس برای تغییر",
     ],
     [
       "idle, route without a result while a probe runs",
       { probing: true, probeResults: new Map() },
       "Frankfurt · Measuring… · tap to change",
-      "Frankfurt · در حال سنجش… · لمس برای تغییر",
+      "Frankfurt | در حال سنجش… | لمس برای تغییر",
     ],
     [
       "idle, no route chosen",
@@ -254,6 +254,8 @@ describe("route line", () => {
     ],
   ])("%s", (_name, over, english, persian) => {
     expect(inBoth(() => routeLineText(view(over)))).toEqual({ en: english, fa: persian });
+    // A middle dot beside a Persian digit reads as a Persian zero.
+    expect(persian).not.toMatch(/[۰-۹]\s*·|·\s*[۰-۹]/);
   });
 
   it("names a chosen route that is not among the usable ones as not selected", () => {

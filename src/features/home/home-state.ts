@@ -197,7 +197,8 @@ export function routeLineText(c: HomeView): string {
   }
   if (c.active && c.selectedServer) {
     const ping = _serverPingLabel(c, text(c.selectedServer["id"]));
-    return l(name + " · " + ping + " · tap to change", name + " · " + ping + " · لمس برای تغییر");
+    // In Persian the ping's digits stand beside the separator, where a middle dot reads as zero.
+    return l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
   }
   return l("Choose route & connect", "انتخاب مسیر و اتصال");
 }

@@ -283,6 +283,9 @@ describe("radar screen", () => {
     const card = screen.getByTestId("radar-recommendation");
     expect(card.textContent).toContain("۳/۳ پاسخ");
     expect(card.textContent).toContain("41.7 ms");
+    // No middle dot beside a Persian digit, where it reads as a Persian zero.
+    expect(card.textContent).toContain("کمترین اتلاف، سپس کمترین میانگین پاسخ؛ ۳/۳ پاسخ");
+    expect(document.body.textContent).not.toMatch(/[۰-۹]\s*·|·\s*[۰-۹]/);
   });
 
   it("tapping a chip or a card moves the highlight", () => {

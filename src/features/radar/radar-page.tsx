@@ -281,7 +281,8 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
       <p className={styles.recommendationBasis}>
         {l(
           `Lowest packet loss, then lowest average RTT · ${readings}/${s.sent} replies`,
-          `کمترین اتلاف، سپس کمترین میانگین پاسخ · ${localizedNumber(readings)}/${localizedNumber(s.sent)} پاسخ`,
+          // A middle dot beside Persian digits would read as a Persian zero.
+          `کمترین اتلاف، سپس کمترین میانگین پاسخ؛ ${localizedNumber(readings)}/${localizedNumber(s.sent)} پاسخ`,
         )}
       </p>
       <button
