@@ -230,6 +230,36 @@ describe("radar screen", () => {
     );
   });
 
+  it.each<[string, boolean, (scanner: RadarScanner) => void, string, string]>([
+    [
+      "the VPN is on: paused, not waiting",
+      true,
+      () => undefined,
+      "Paused while VPN is on",
+      "VPN is active. Turn it off for a direct route recommendation.",
+    ],
+    [
+      "the first scan is running: measuring, not failed",
+      false,
+      (scanner) => (inside(scanner)._scanning = true),
+      "Measuring…",
+      "Measuring every route from this device…",
+    ],
+    [
+      "a scan ended without usable replies",
+      false,
+      (scanner) => (inside(scanner)._scannedAt = new Date()),
+      "just now",
+      "No reliable device result yet. Some nodes may block ICMP; you can still choose a route on Home.",
+    ],
+  ])("says what is happening when %s", (_name, vpnOn, seed, age, note) => {
+    const controller = new FakeGamesController().withRoutes([["a", 30]]);
+    if (vpnOn) controller.liveOn("a");
+    show(controller, seed);
+    expect(screen.getByTestId("radar-age").textContent).toBe(age);
+    expect(screen.getByTestId("radar-recommendation").textContent).toBe(note);
+  });
+
   it("recommends a measured route; connecting closes the radar first", () => {
     const controller = new FakeGamesController().withRoutes([
       ["a", null, "🇩🇪"],

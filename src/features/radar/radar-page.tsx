@@ -113,7 +113,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
           <h2 className={styles.heading}>{l("Node radar", "رادار نودها")}</h2>
           <span className={styles.spacer} />
           <span className={styles.age} data-testid="radar-age">
-            {scanner.scannedAt === null ? l("Waiting", "در انتظار") : _age(scanner.scannedAt)}
+            {_scanState(scanner, connected)}
           </span>
         </div>
 
@@ -241,6 +241,13 @@ interface RecommendationProps {
   onConnect: (routeId: string) => void;
 }
 
+/** The heading row's state: paused while the VPN is on, measuring during the first scan. */
+function _scanState(scanner: RadarScanner, connected: boolean): string {
+  if (connected) return l("Paused while VPN is on", "متوقف؛ VPN روشن است");
+  if (scanner.scannedAt !== null) return _age(scanner.scannedAt);
+  return scanner.scanning ? l("Measuring…", "در حال سنجش…") : l("Waiting", "در انتظار");
+}
+
 function _recommendation({ route, scanner, connected, active, onConnect }: RecommendationProps) {
   if (route === null) {
     return (
@@ -252,10 +259,16 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
                 "VPN is active. Turn it off for a direct route recommendation.",
                 "VPN فعال است. برای پیشنهاد مسیر مستقیم، آن را خاموش کنید.",
               )
-            : l(
-                "No reliable device result yet. Some nodes may block ICMP; you can still choose a route on Home.",
-                "هنوز نتیجهٔ قابلاعتماد از دستگاه نداریم. شاید نودها ICMP را بسته باشند؛ مسیرها همچنان در خانه قابل انتخاباند.",
-              )}
+            : scanner.scannedAt === null
+              ? // The first scan has not ended: nothing failed yet.
+                l(
+                  "Measuring every route from this device…",
+                  "در حال سنجش همهٔ مسیرها از همین دستگاه…",
+                )
+              : l(
+                  "No reliable device result yet. Some nodes may block ICMP; you can still choose a route on Home.",
+                  "هنوز نتیجهٔ قابلاعتماد از دستگاه نداریم. شاید نودها ICMP را بسته باشند؛ مسیرها همچنان در خانه قابل انتخاباند.",
+                )}
         </p>
       </div>
     );

@@ -93,6 +93,11 @@ export class RadarScanner extends Listenable {
     return this._scannedAt;
   }
 
+  /** A measuring pass is under way. */
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
   /** One measuring pass now (the page's first, and its "measure" action). Never rejects. */
   scan(): Promise<void> {
     return this._scan();

@@ -6,7 +6,8 @@ export interface ScannerInside {
   readonly _batches: Map<string, RadarBatch[]>;
   readonly _probeHosts: Map<string, string>;
   readonly _timer: ReturnType<typeof setInterval> | null;
-  readonly _scanning: boolean;
+  _scanning: boolean;
+  _scannedAt: Date | null;
   readonly _routesRefreshedAt: Date | null;
   _focusedId: string | null;
   _measuredConnected: boolean | null;
