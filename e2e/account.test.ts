@@ -170,6 +170,69 @@ async function reachableByArrows(page: Page): Promise<{ reached: string[]; all: 
   return { reached: all.filter((id) => seen.has(id)).sort(), all: [...all].sort() };
 }
 
+describe("touch", () => {
+  it("the report's snack bar leaves the support chat button uncovered", async () => {
+    const page = await openLinked(PHONE);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: session.service.origin,
+    });
+    await openTab(page, "account");
+    await accountLoaded(page);
+    const support = page.getByTestId("open-support");
+    await support.scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      const frame = document.querySelector("main [data-testid=page] > div")!;
+      frame.scrollTop = frame.scrollHeight;
+    });
+    await page.getByTestId("copy-diagnostics").tap();
+    const snack = page.getByTestId("snack-bar");
+    await snack.waitFor();
+    const [a, b] = [(await snack.boundingBox())!, (await support.boundingBox())!];
+    const overlaps =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlaps).toBe(false);
+    await page.screenshot({ path: "test-artifacts/account-phone-en-report-copied.png" });
+  });
+
+  it.each(["en", "fa"] as const)(
+    "%s: the language choices and the scope chips answer a 48 px touch",
+    async (language) => {
+      const page = await openLinked({ ...PHONE, language });
+      const targets = async () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>("[role=group] button")).map(
+            (element) => {
+              const hit = getComputedStyle(element, "::before");
+              return {
+                text: element.textContent,
+                width: Math.max(element.offsetWidth, parseFloat(hit.width) || 0),
+                height: Math.max(element.offsetHeight, parseFloat(hit.height) || 0),
+              };
+            },
+          ),
+        );
+      for (const target of await targets()) {
+        expect(target.width, target.text).toBeGreaterThanOrEqual(48);
+        expect(target.height, target.text).toBeGreaterThanOrEqual(48);
+      }
+      // A touch just outside the drawn choice of the other language still switches to it.
+      const other = language === "en" ? "FA" : "EN";
+      const box = (await page.getByRole("button", { name: other }).first().boundingBox())!;
+      const x = other === "FA" ? box.x + box.width + 8 : box.x - 8;
+      await page.touchscreen.tap(x, box.y + box.height + 10);
+      const switched = language === "en" ? "fa" : "en";
+      await expect.poll(() => page.locator("html").getAttribute("lang")).toBe(switched);
+      await page.locator('[data-tab="games"]').click();
+      await page.getByText(switched === "fa" ? "پابجی موبایل" : "PUBG Mobile").click();
+      await page.getByRole("group", { name: /VPN/ }).waitFor();
+      const chips = (await targets()).filter((target) => !/^(EN|FA)$/.test(target.text ?? ""));
+      expect(chips.length).toBe(3);
+      for (const chip of chips) expect(chip.height, chip.text).toBeGreaterThanOrEqual(48);
+      await page.screenshot({ path: `test-artifacts/games-phone-${language}-scope-chips.png` });
+    },
+  );
+});
+
 describe("television", () => {
   it("reaches and uses every control of the account and store pages with arrows and Enter", async () => {
     const page = await openLinked(TV);
