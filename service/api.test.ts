@@ -186,6 +186,32 @@ describe("routes", () => {
   });
 
   it.each([
+    ["nothing", () => undefined, "Your Pro plan is active. Good games!"],
+    [
+      "end-plan",
+      (id: number) => (service.world.store.account(id)!.expiresAt = Date.now() - 1000),
+      "Your Pro plan has ended. Renew it in the bot to keep playing.",
+    ],
+    [
+      "use-up-data",
+      (id: number) => {
+        const a = service.world.store.account(id)!;
+        a.usedBytes = a.totalBytes;
+      },
+      "Your Pro plan's data is used up. Renew it in the bot to keep playing.",
+    ],
+  ])("the management notes follow the account after %s", async (_name, fault, note) => {
+    const api = await newApi();
+    fault((await api.me()).accountId as number);
+    const notes = (await api.management())["notifications"] as { title: string }[];
+    expect(notes.map((entry) => entry.title)).toEqual([
+      note,
+      "New route: Manama, Bahrain",
+      "Maintenance on Paris, Sunday 03:00 UTC",
+    ]);
+  });
+
+  it.each([
     ["end-plan", (id: number) => (service.world.store.account(id)!.expiresAt = Date.now() - 1000)],
     [
       "use-up-data",

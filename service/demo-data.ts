@@ -129,8 +129,15 @@ export const NEW_ACCOUNT = {
 
 export const WALLET = { balance: 185000, reserved: 0 };
 
-export const NOTIFICATIONS = [
-  { title: "Your Pro plan is active. Good games!" },
+/** The bot's note on the plan, by the account's state. */
+export const PLAN_NOTES = {
+  active: "Your Pro plan is active. Good games!",
+  expired: "Your Pro plan has ended. Renew it in the bot to keep playing.",
+  limited: "Your Pro plan's data is used up. Renew it in the bot to keep playing.",
+} as const;
+
+/** The bot's other notes, the same for every account. */
+export const NEWS = [
   { title: "New route: Manama, Bahrain" },
   { title: "Maintenance on Paris, Sunday 03:00 UTC" },
 ];
