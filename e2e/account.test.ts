@@ -119,7 +119,7 @@ describe("account tab", () => {
     );
     // The sync time stays on one line; the refresh button gives way instead.
     const syncLines = await page
-      .getByText(language === "fa" ? /^همگامسازی پنل: / : /^Panel sync: /)
+      .getByText(language === "fa" ? /^همگام‌سازی پنل: / : /^Panel sync: /)
       .evaluate((element) => {
         const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
         return Math.round(element.getBoundingClientRect().height / lineHeight);

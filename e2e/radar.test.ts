@@ -75,8 +75,8 @@ describe("radar", () => {
       origin: session.service.origin,
     });
     await measured(page);
-    await page.getByRole("button", { name: "کپی گزارش اندازهگیری" }).click();
-    await page.getByText("گزارش اندازهگیریشده کپی شد.").waitFor();
+    await page.getByRole("button", { name: "کپی گزارش اندازه‌گیری" }).click();
+    await page.getByText("گزارش اندازه‌گیری‌شده کپی شد.").waitFor();
     const report = await page.evaluate(() => navigator.clipboard.readText());
     const lines = report.split("\n");
     expect(lines[0]).toMatch(/^QelGaming Radar — \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);

@@ -11,14 +11,14 @@ import { UpdateCheck } from "../features/update/update-check";
 export function failoverText(name: string): string {
   return l(
     "The route stopped responding. Switched to " + name + " without turning VPN off.",
-    "مسیر قبلی پاسخ نمیداد؛ بدون قطع VPN به " + name + " منتقل شدی.",
+    "مسیر قبلی پاسخ نمی‌داد؛ بدون قطع VPN به " + name + " منتقل شدی.",
   );
 }
 
 export function linkedText(): string {
   return l(
     "Your account is now linked. Renewals stay on this account.",
-    "حسابت به ربات وصل شد. تمدیدها روی همین حساب میماند.",
+    "حسابت به ربات وصل شد. تمدیدها روی همین حساب می‌ماند.",
   );
 }
 

@@ -213,7 +213,7 @@ describe("failover notice", () => {
       arrange(harness.controller).failoverNotice = "Paris";
       harness.controller.notifyListeners();
     });
-    expect(text()).toBe("مسیر قبلی پاسخ نمیداد؛ بدون قطع VPN به Paris منتقل شدی.");
+    expect(text()).toBe("مسیر قبلی پاسخ نمی‌داد؛ بدون قطع VPN به Paris منتقل شدی.");
   });
 });
 

@@ -63,7 +63,7 @@ interface TabLook {
 
 const tabLooks: Record<AppTab, TabLook> = {
   home: { icon: House, english: "Home", persian: "خانه" },
-  games: { icon: Gamepad2, english: "Games", persian: "بازیها" },
+  games: { icon: Gamepad2, english: "Games", persian: "بازی‌ها" },
   store: { icon: Store, english: "Store", persian: "فروشگاه" },
   account: { icon: User, english: "Account", persian: "حساب" },
 };
@@ -233,7 +233,7 @@ function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppP
       data-navigation={navigation}
     >
       {navigation === "bar" ? null : (
-        <nav className={styles.rail} aria-label={l("Sections", "بخشها")}>
+        <nav className={styles.rail} aria-label={l("Sections", "بخش‌ها")}>
           <span className={styles.railEmblem} aria-hidden="true">
             <Gamepad2 size={26} />
           </span>
@@ -250,7 +250,7 @@ function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppP
         </div>
       </main>
       {navigation === "bar" ? (
-        <nav className={styles.bottomBar} aria-label={l("Sections", "بخشها")}>
+        <nav className={styles.bottomBar} aria-label={l("Sections", "بخش‌ها")}>
           {destinations}
         </nav>
       ) : null}

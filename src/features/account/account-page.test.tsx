@@ -288,7 +288,7 @@ describe("bot card", () => {
     const bot = card("bot-card");
     expect(bot.getByText("کیف پول: ۱۲۰۰۰۰ تومان")).toBeTruthy();
     expect(bot.getByText("در حال بررسی: ۵۰۰۰۰ تومان")).toBeTruthy();
-    expect(bot.getByText("۲ حساب دیگر در ربات مدیریت میشوند.")).toBeTruthy();
+    expect(bot.getByText("۲ حساب دیگر در ربات مدیریت می‌شوند.")).toBeTruthy();
     expect(bot.getByText("فروش و تمدید فعلاً غیرفعال است.")).toBeTruthy();
   });
 

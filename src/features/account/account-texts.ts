@@ -8,19 +8,19 @@ export const accountTexts = {
   accountNotReady: ["Account not ready", "حساب آماده نیست"],
   active: ["Active", "فعال"],
   inactive: ["Inactive", "غیرفعال"],
-  usageRecorded: ["Usage recorded by the panel", "مصرف ثبتشده در پنل"],
+  usageRecorded: ["Usage recorded by the panel", "مصرف ثبت‌شده در پنل"],
   unknown: ["Unknown", "نامشخص"],
-  remaining: ["Remaining", "باقیمانده"],
+  remaining: ["Remaining", "باقی‌مانده"],
   expires: ["Expires", "پایان اعتبار"],
   renewalReserved: ["Renewal reserved", "تمدید رزرو شده"],
-  syncUnavailable: ["Sync time unavailable", "زمان همگامسازی نامشخص"],
-  refresh: ["Refresh", "بهروزرسانی"],
+  syncUnavailable: ["Sync time unavailable", "زمان همگام‌سازی نامشخص"],
+  refresh: ["Refresh", "به‌روزرسانی"],
   buyPlan: ["Buy plan", "خرید اشتراک"],
   botSynced: ["Synced with QelGaming bot", "همگام با ربات QelGaming"],
   salesClosed: ["Sales and renewals are temporarily closed.", "فروش و تمدید فعلاً غیرفعال است."],
   botSyncUnavailable: [
     "Bot account sync is unavailable. Pull to refresh shortly.",
-    "همگامسازی حساب ربات در دسترس نیست؛ کمی بعد بهروزرسانی کنید.",
+    "همگام‌سازی حساب ربات در دسترس نیست؛ کمی بعد به‌روزرسانی کنید.",
   ],
   connectionTraffic: ["This connection traffic", "ترافیک همین اتصال"],
   deviceCounterNote: [
@@ -35,20 +35,20 @@ export const accountTexts = {
   ],
   choosePlanLinked: [
     "Choose a plan in the store. The bot opens at that plan for this account.",
-    "تعرفه را در فروشگاه انتخاب کنید؛ ربات همان تعرفه را برای همین حساب باز میکند.",
+    "تعرفه را در فروشگاه انتخاب کنید؛ ربات همان تعرفه را برای همین حساب باز می‌کند.",
   ],
   linkToPurchase: [
     "Link this account to the QelGaming bot to purchase or renew.",
     "برای خرید و تمدید همین حساب، آن را به ربات QelGaming وصل کنید.",
   ],
-  viewPlans: ["View plans", "مشاهدهٔ تعرفهها"],
+  viewPlans: ["View plans", "مشاهدهٔ تعرفه‌ها"],
   linkToBot: ["Link to bot", "اتصال به ربات"],
-  supportHeading: ["Support & diagnostics", "پشتیبانی و عیبیابی"],
+  supportHeading: ["Support & diagnostics", "پشتیبانی و عیب‌یابی"],
   supportExplanation: [
     "If something is wrong, copy this report and send it to support in the bot. It has your account number, route and recent connection events, but no keys or configs.",
     "اگر مشکلی داری، این گزارش را کپی کن و در ربات برای پشتیبانی بفرست. شمارهٔ حساب، مسیر و رویدادهای اخیر اتصال در آن هست، ولی هیچ کلید یا کانفیگی ندارد.",
   ],
-  copyReport: ["Copy diagnostic report", "کپی گزارش عیبیابی"],
+  copyReport: ["Copy diagnostic report", "کپی گزارش عیب‌یابی"],
   supportChat: ["Support chat", "گفتگو با پشتیبانی"],
   accountNotLoaded: [
     "Your account could not be loaded, so its plan and usage are unknown. Check your internet and tap Refresh.",
@@ -62,12 +62,12 @@ export const accountPieces = {
   percentOf: ["% of ", "٪ از "],
   // A middle dot beside Persian digits reads as a Persian zero.
   daysSeparator: [" days · ", " روز، "],
-  startsAfter: ["Starts after current plan: ", "پس از پایان دورهٔ فعلی فعال میشود: "],
-  panelSync: ["Panel sync: ", "همگامسازی پنل: "],
+  startsAfter: ["Starts after current plan: ", "پس از پایان دورهٔ فعلی فعال می‌شود: "],
+  panelSync: ["Panel sync: ", "همگام‌سازی پنل: "],
   wallet: ["Wallet: ", "کیف پول: "],
   toman: [" toman", " تومان"],
   pending: ["Pending: ", "در حال بررسی: "],
-  otherAccounts: [" other accounts are managed in the bot.", " حساب دیگر در ربات مدیریت میشوند."],
+  otherAccounts: [" other accounts are managed in the bot.", " حساب دیگر در ربات مدیریت می‌شوند."],
 } as const satisfies Record<string, TextPair>;
 
 /** The outcomes of linking shown under the purchase button. */

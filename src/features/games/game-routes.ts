@@ -59,7 +59,7 @@ export function gamePingHint(controller: GamePingHintState): string {
   if (controller.scope !== "all") {
     return l(
       "Use All apps to measure this device → VPN → Fortnite.",
-      "برای سنجش گوشی ← VPN ← فورتنایت، حالت همهٔ برنامهها را انتخاب کنید.",
+      "برای سنجش گوشی ← VPN ← فورتنایت، حالت همهٔ برنامه‌ها را انتخاب کنید.",
     );
   }
   if (!controller.connected) {

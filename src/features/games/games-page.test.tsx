@@ -23,7 +23,7 @@ function show(controller: FakeGamesController) {
 }
 
 function search(text: string) {
-  fireEvent.change(screen.getByRole("textbox", { name: /Search games|جستوجوی بازی/ }), {
+  fireEvent.change(screen.getByRole("textbox", { name: /Search games|جست‌وجوی بازی/ }), {
     target: { value: text },
   });
 }

@@ -95,10 +95,10 @@ export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps
         <div className={styles.gap18} />
         {_searchField(search, setSearch)}
         {found.mobile.length > 0 ? (
-          <section aria-label={l("Mobile games", "بازیهای موبایل")}>
+          <section aria-label={l("Mobile games", "بازی‌های موبایل")}>
             <div className={styles.gap25} />
             {_sectionTitle(
-              l("Mobile games", "بازیهای موبایل"),
+              l("Mobile games", "بازی‌های موبایل"),
               l(`${found.mobile.length} titles`, `${localizedNumber(found.mobile.length)} بازی`),
             )}
             <div className={styles.gap12} />
@@ -117,13 +117,13 @@ export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps
           </section>
         ) : null}
         {nothing ? (
-          <p className={styles.nothing}>{l("No games found", "بازیای پیدا نشد")}</p>
+          <p className={styles.nothing}>{l("No games found", "بازی‌ای پیدا نشد")}</p>
         ) : null}
         <div className={styles.gap20} />
         <p className={styles.footer}>
           {l(
             "Artwork is original to QelGaming. Game names identify titles only.",
-            "تصویرها اختصاصی QelGaming هستند؛ نام بازیها فقط برای شناسایی آنهاست.",
+            "تصویرها اختصاصی QelGaming هستند؛ نام بازی‌ها فقط برای شناسایی آن‌هاست.",
           )}
         </p>
       </div>
@@ -158,7 +158,7 @@ function _intro() {
   return (
     <div className={styles.intro}>
       <div className={styles.introText}>
-        <h1 className={styles.introTitle}>{l("Find your route", "مسیر بازیات را پیدا کن")}</h1>
+        <h1 className={styles.introTitle}>{l("Find your route", "مسیر بازی‌ات را پیدا کن")}</h1>
         <p className={styles.introBody}>
           {l(
             "Pick a game, compare your available nodes, then connect.",
@@ -191,7 +191,7 @@ function _radarShortcut(open: () => void) {
 }
 
 function _searchField(text: string, setText: (value: string) => void) {
-  const hint = l("Search games", "جستوجوی بازی");
+  const hint = l("Search games", "جست‌وجوی بازی");
   return (
     <div className={styles.search}>
       <Search size={18} aria-hidden="true" className={styles.searchIcon} />

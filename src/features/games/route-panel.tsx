@@ -104,7 +104,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       <p className={styles.panelNote}>
         {l(
           "Measured from the QelGaming server to each node. Your device and in-game latency are not measured here.",
-          "از سرور QelGaming تا هر نود سنجیده میشود؛ پینگ گوشی و بازی در این عدد نیست.",
+          "از سرور QelGaming تا هر نود سنجیده می‌شود؛ پینگ گوشی و بازی در این عدد نیست.",
         )}
       </p>
       {game.mobile ? (
@@ -116,10 +116,10 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
             aria-label={l("VPN traffic", "ترافیک VPN")}
             data-nav-row
           >
-            {_scopeChip("all", l("All apps", "همهٔ برنامهها"), scope, onScope)}
+            {_scopeChip("all", l("All apps", "همهٔ برنامه‌ها"), scope, onScope)}
             {_scopeChip(
               "games",
-              l("Installed games", "بازیهای نصبشده"),
+              l("Installed games", "بازی‌های نصب‌شده"),
               scope,
               onScope,
               anyInstalled,
@@ -136,7 +136,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
             <p className={styles.panelNote}>
               {l(
                 "QelGaming also uses the VPN to verify the connection; other apps stay outside.",
-                "خود QelGaming هم برای تأیید اتصال از VPN استفاده میکند؛ برنامههای دیگر بیرون میمانند.",
+                "خود QelGaming هم برای تأیید اتصال از VPN استفاده می‌کند؛ برنامه‌های دیگر بیرون می‌مانند.",
               )}
             </p>
           ) : null}
@@ -153,7 +153,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
         <p className={styles.panelNote}>
           {l(
             "Connecting here routes this device only, not a separate PC or console.",
-            "اتصال اینجا فقط همین دستگاه را پوشش میدهد، نه کامپیوتر یا کنسول جداگانه را.",
+            "اتصال اینجا فقط همین دستگاه را پوشش می‌دهد، نه کامپیوتر یا کنسول جداگانه را.",
           )}
         </p>
       )}

@@ -226,11 +226,11 @@ export function sheetExplanation(c: HomeView): string {
   return c.connected
     ? l(
         "Pings are measured from the QelGaming server to each node. Tap to switch.",
-        "پینگها از سرور QelGaming تا هر نود سنجیده شدهاند. برای تغییر، مسیر را لمس کنید.",
+        "پینگ‌ها از سرور QelGaming تا هر نود سنجیده شده‌اند. برای تغییر، مسیر را لمس کنید.",
       )
     : l(
         "Pings are measured from the QelGaming server to each node. Tap to connect.",
-        "پینگها از سرور QelGaming تا هر نود سنجیده میشوند؛ لمس مسیر اتصال را آغاز میکند.",
+        "پینگ‌ها از سرور QelGaming تا هر نود سنجیده می‌شوند؛ لمس مسیر اتصال را آغاز می‌کند.",
       );
 }
 
@@ -451,7 +451,7 @@ export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): In
   } else {
     sentence = l(
       "Check your account status and available plans.",
-      "وضعیت حساب و اشتراکهای موجود را بررسی کنید.",
+      "وضعیت حساب و اشتراک‌های موجود را بررسی کنید.",
     );
   }
   return { kind: "subscription", title: l("No active subscription", "اشتراک فعال نیست"), sentence };

@@ -193,7 +193,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
           onClick={() => void scanner.copyReport(routes).catch(() => undefined)}
         >
           <Copy size={16} aria-hidden="true" />
-          {l("Copy measured report", "کپی گزارش اندازهگیری")}
+          {l("Copy measured report", "کپی گزارش اندازه‌گیری")}
         </button>
       </div>
       {methodOpen ? _methodSheet({ onClose: () => setMethodOpen(false) }) : null}
@@ -209,7 +209,7 @@ function _pathNote({ busy, onPress }: { busy: boolean; onPress: () => void }) {
         <div className={styles.noteTitle}>
           <ShieldAlert size={18} aria-hidden="true" />
           <strong>
-            {l("Radar measures without VPN", "اندازهگیری رادار بدون VPN انجام میشود")}
+            {l("Radar measures without VPN", "اندازه‌گیری رادار بدون VPN انجام می‌شود")}
           </strong>
         </div>
         <p>
@@ -226,7 +226,7 @@ function _pathNote({ busy, onPress }: { busy: boolean; onPress: () => void }) {
           onClick={onPress}
         >
           <Power size={16} aria-hidden="true" />
-          {l("Turn off VPN and measure", "خاموشکردن VPN و شروع سنجش")}
+          {l("Turn off VPN and measure", "خاموش‌کردن VPN و شروع سنجش")}
         </button>
       </div>
     </div>
@@ -267,7 +267,7 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
                 )
               : l(
                   "No reliable device result yet. Some nodes may block ICMP; you can still choose a route on Home.",
-                  "هنوز نتیجهٔ قابلاعتماد از دستگاه نداریم. شاید نودها ICMP را بسته باشند؛ مسیرها همچنان در خانه قابل انتخاباند.",
+                  "هنوز نتیجهٔ قابل‌اعتماد از دستگاه نداریم. شاید نودها ICMP را بسته باشند؛ مسیرها همچنان در خانه قابل انتخاب‌اند.",
                 )}
         </p>
       </div>
@@ -280,7 +280,7 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
     <div className={styles.recommendation} data-testid="radar-recommendation">
       <div className={styles.recommendationTitle}>
         <Sparkles size={16} aria-hidden="true" />
-        <span>{l("Recommended from measured nodes", "پیشنهاد بر پایهٔ نودهای سنجیدهشده")}</span>
+        <span>{l("Recommended from measured nodes", "پیشنهاد بر پایهٔ نودهای سنجیده‌شده")}</span>
       </div>
       <div className={styles.recommendationRoute}>
         <span className={styles.bigFlag} aria-hidden="true">
@@ -395,7 +395,7 @@ function _methodSheet({ onClose }: { onClose: () => void }) {
         <p>
           {l(
             "Radar only measures while VPN is off, so every route is compared from your own network. About every 12 seconds it sends three ICMP requests from this device to each node. Stable means measured RTT is 90 ms or less; above 90 ms is unstable. Without a valid reply, status is unknown. When VPN turns on, radar pauses and clears its readings. No reply does not prove WireGuard is down; these numbers are not game-server ping. Measurement pauses in the background.",
-            "رادار فقط وقتی VPN خاموش است اندازه میگیرد تا همهٔ مسیرها از اینترنت خودت مقایسه شوند. حدود هر ۱۲ ثانیه سه درخواست ICMP از همین گوشی به هر نود فرستاده میشود. پینگ تا ۹۰ میلیثانیه «پایدار» و بیشتر از آن «ناپایدار» است؛ بدون پاسخ معتبر وضعیت «نامشخص» میماند. با روشنشدن VPN رادار متوقف و دادهها پاک میشوند. بیپاسخی، قطعبودن WireGuard را ثابت نمیکند و این اعداد پینگ سرور بازی نیستند. سنجش در پسزمینه مکث میشود.",
+            "رادار فقط وقتی VPN خاموش است اندازه می‌گیرد تا همهٔ مسیرها از اینترنت خودت مقایسه شوند. حدود هر ۱۲ ثانیه سه درخواست ICMP از همین گوشی به هر نود فرستاده می‌شود. پینگ تا ۹۰ میلی‌ثانیه «پایدار» و بیشتر از آن «ناپایدار» است؛ بدون پاسخ معتبر وضعیت «نامشخص» می‌ماند. با روشن‌شدن VPN رادار متوقف و داده‌ها پاک می‌شوند. بی‌پاسخی، قطع‌بودن WireGuard را ثابت نمی‌کند و این اعداد پینگ سرور بازی نیستند. سنجش در پس‌زمینه مکث می‌شود.",
           )}
         </p>
       </div>

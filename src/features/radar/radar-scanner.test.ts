@@ -453,7 +453,7 @@ describe("measured report", () => {
         "Istanbul: device avg —, loss 100%, jitter —, samples 0/3; QelGaming-to-node unknown",
       ].join("\n"),
     ]);
-    expect(shown).toEqual(["گزارش اندازهگیریشده کپی شد."]);
+    expect(shown).toEqual(["گزارش اندازه‌گیری‌شده کپی شد."]);
   });
 
   it("does not confirm once the page is gone", async () => {

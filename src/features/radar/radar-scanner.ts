@@ -367,5 +367,5 @@ export function measuredReport(
 }
 
 function copiedText(): string {
-  return l("Measured report copied.", "گزارش اندازهگیریشده کپی شد.");
+  return l("Measured report copied.", "گزارش اندازه‌گیری‌شده کپی شد.");
 }

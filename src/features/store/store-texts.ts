@@ -5,9 +5,9 @@ export const storeTexts = {
   defaultProductTitle: ["Gaming access", "دسترسی گیمینگ"],
   plansFailed: [
     "Plans could not be loaded. Try refreshing.",
-    "تعرفهها بارگذاری نشدند؛ دوباره تلاش کنید.",
+    "تعرفه‌ها بارگذاری نشدند؛ دوباره تلاش کنید.",
   ],
-  noPlans: ["No plans are available yet.", "هنوز تعرفهای موجود نیست."],
+  noPlans: ["No plans are available yet.", "هنوز تعرفه‌ای موجود نیست."],
   oneDevice: ["One device", "یک دستگاه"],
   linkAccount: ["Link account to bot", "اتصال حساب به ربات"],
   buyRenew: ["Buy / renew this plan", "خرید / تمدید همین تعرفه"],
@@ -25,7 +25,7 @@ export const storePieces = {
   headerBefore: ["For this device and account #", "مخصوص این دستگاه و حساب #"],
   headerAfter: [
     ". Renewal keeps the same account and routes.",
-    "؛ تمدید روی همین حساب و مسیرها اعمال میشود.",
+    "؛ تمدید روی همین حساب و مسیرها اعمال می‌شود.",
   ],
   toman: [" toman", " تومان"],
   days: [" days", " روز"],

@@ -158,7 +158,7 @@ describe("SubscriptionPage", () => {
     [
       true,
       "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
-      "تعرفهها بارگذاری نشدند؛ دوباره تلاش کنید.",
+      "تعرفه‌ها بارگذاری نشدند؛ دوباره تلاش کنید.",
     ],
   ])(
     "an account that never loaded (Persian %s) says why, not that there is no account or plan",

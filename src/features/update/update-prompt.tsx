@@ -13,7 +13,7 @@ export interface UpdateDialogProps {
 export function UpdateDialog({ release, onClose }: UpdateDialogProps) {
   const { required, version } = release;
   const title = required
-    ? l("Update required", "بهروزرسانی لازم است")
+    ? l("Update required", "به‌روزرسانی لازم است")
     : l("New version available", "نسخهٔ جدید آماده است");
   const message = required
     ? l(
@@ -22,13 +22,13 @@ export function UpdateDialog({ release, onClose }: UpdateDialogProps) {
           " is needed to keep connecting. Download it and install over this version; your account stays.",
         "برای ادامهٔ اتصال، نسخهٔ " +
           version +
-          " لازم است. آن را دانلود و روی همین نسخه نصب کن؛ حسابت حفظ میشود.",
+          " لازم است. آن را دانلود و روی همین نسخه نصب کن؛ حسابت حفظ می‌شود.",
       )
     : l(
         "QelGaming " +
           version +
           " is ready. Install it over this version; your account and settings stay.",
-        "نسخهٔ " + version + " آماده است. روی همین نسخه نصبش کن؛ حساب و تنظیماتت حفظ میشود.",
+        "نسخهٔ " + version + " آماده است. روی همین نسخه نصبش کن؛ حساب و تنظیماتت حفظ می‌شود.",
       );
   return (
     <ModalDialog label={title} onDismiss={required ? undefined : () => onClose(undefined)}>

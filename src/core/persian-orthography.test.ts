@@ -1,0 +1,88 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+
+/**
+ * Persian words the interface writes with a zero-width non-joiner (U+200C), as Persian
+ * orthography does, found glued in any text of the app's source. The texts the service sends
+ * are its own and are not scanned here.
+ */
+
+const root = join(import.meta.dirname, "..");
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Every run of Persian words in the source, with where it stands. */
+const texts = sourceFiles(root).flatMap((path) =>
+  (readFileSync(path, "utf8").match(/[\u0600-\u06FF\u200C][\u0600-\u06FF\u200C\s«»]*/g) ?? []).map(
+    (text) => ({ text, file: relative(root, path) }),
+  ),
+);
+
+/** A Persian letter; a glued form must not stand inside a longer word. */
+const letter = "\\u0620-\\u065F\\u066E-\\u06D3\\u06FA-\\u06FF";
+const wordStart = `(?<![${letter}\\u200C])`;
+const wordEnd = `(?![${letter}\\u200C])`;
+/** Letters that join the next one, so that a glued suffix visibly runs into the word. */
+const joining = "بپتثجچحخسشصضطظعغفقکگلمنهی";
+
+/** Each rule, its pattern of the glued form, an example glued and the same written correctly. */
+const glued: [rule: string, pattern: RegExp, gluedForm: string, correctForm: string][] = [
+  [
+    "می and نمی before a verb",
+    new RegExp(
+      `${wordStart}ن?می(?=شو|شد|ده|دا|کن|کر|گیر|گذار|ما|رو|خوا|توا|بین|زن|آی|رس|فرست|دان|گو|پرس|ساز|یاب)`,
+    ),
+    "نمیدهد",
+    "نمی\u200Cدهد",
+  ],
+  [
+    "the plural ها, های, هایی and هاست",
+    new RegExp(`[${joining}](ها|های|هایی|هاست)${wordEnd}`),
+    "بازیهای",
+    "بازی\u200Cهای",
+  ],
+  ["compounds with به", /بهروز/, "بهروزرسانی", "به\u200Cروزرسانی"],
+  ["compounds with شده", /(نصب|ثبت|سنجیده|گیری)شده/, "نصبشده", "نصب\u200Cشده"],
+  ["جست‌وجو", /جستوجو/, "جستوجوی", "جست\u200Cوجوی"],
+  ["اندازه‌گیری", /اندازهگیری/, "اندازهگیری", "اندازه\u200Cگیری"],
+  ["همگام‌سازی", /همگامسازی/, "همگامسازی", "همگام\u200Cسازی"],
+  ["عیب‌یابی", /عیبیابی/, "عیبیابی", "عیب\u200Cیابی"],
+  ["پس‌زمینه", /پسزمینه/, "پسزمینه", "پس\u200Cزمینه"],
+  ["قابل‌اعتماد", /قابلاعتماد/, "قابلاعتماد", "قابل\u200Cاعتماد"],
+  ["بی‌پاسخ", new RegExp(`${wordStart}بیپاسخ`), "بیپاسخی", "بی\u200Cپاسخی"],
+  ["باقی‌مانده", /باقیمانده/, "باقیمانده", "باقی\u200Cمانده"],
+  ["میلی‌ثانیه", /میلیثانیه/, "میلیثانیه", "میلی\u200Cثانیه"],
+  ["infinitives of compound verbs", /(خاموش|روشن|قطع)(کردن|شدن|بودن)/, "روشنشدن", "روشن\u200Cشدن"],
+  [
+    "‌اند, ‌ای and ‌ات after a word",
+    new RegExp(`(شده|انتخاب|تعرفه|بازی)(اند|ای|ات)${wordEnd}`),
+    "تعرفهای",
+    "تعرفه\u200Cای",
+  ],
+];
+
+describe("Persian texts", () => {
+  it("are found in the source", () => {
+    expect(texts.length).toBeGreaterThan(100);
+  });
+
+  it.each(glued)("keep the zero-width non-joiner: %s", (_rule, pattern) => {
+    expect(
+      texts.filter(({ text }) => pattern.test(text)).map(({ file, text }) => `${file}: ${text}`),
+    ).toEqual([]);
+  });
+
+  it.each(glued)(
+    "the pattern for %s finds the glued form only",
+    (_rule, pattern, gluedForm, correctForm) => {
+      expect([pattern.test(gluedForm), pattern.test(correctForm)]).toEqual([true, false]);
+    },
+  );
+});
