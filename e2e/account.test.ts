@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { PHONE, TV, TV_1080P, type OpenAppOptions } from "./support/browser";
 import { appSession } from "./support/session";
 
 // The account tab against the local service: linking through the bot page, the account's
@@ -169,6 +169,61 @@ async function reachableByArrows(page: Page): Promise<{ reached: string[]; all: 
   }
   return { reached: all.filter((id) => seen.has(id)).sort(), all: [...all].sort() };
 }
+
+describe("the service unreachable at start", () => {
+  it.each([
+    ["phone", "en", PHONE],
+    ["phone", "fa", PHONE],
+    ["tv-960x540", "en", TV_1080P],
+    ["tv-960x540", "fa", TV_1080P],
+  ] as const)(
+    "%s %s: every screen says the plan is unknown and why, with no zeros and no purchase offer",
+    async (size, language, viewport) => {
+      await session.service.control.apiMode("unreachable");
+      try {
+        const page = await open({ ...viewport, language });
+        const fa = language === "fa";
+        await page.getByTestId("plan-notice").waitFor({ timeout: 60_000 });
+        await expect(page.getByTestId("plan-badge").textContent()).resolves.toBe(
+          fa ? "وضعیت اشتراک نامشخص" : "Plan status unknown",
+        );
+        await expect(page.getByTestId("plan-strip").textContent()).resolves.not.toMatch(
+          /Plan inactive|Expiry unavailable|اشتراک غیرفعال/,
+        );
+        await page.screenshot({ path: `test-artifacts/unknown-${size}-${language}-home.png` });
+
+        await openTab(page, "store");
+        await page
+          .getByText(
+            fa
+              ? /^اطلاعات حساب دریافت نشد و هنوز تعرفه/
+              : /^Your account could not be loaded, so the plans/,
+          )
+          .waitFor();
+        await expect(page.getByText("#—").count()).resolves.toBe(0);
+        await expect(page.getByText("No plans are available yet.").count()).resolves.toBe(0);
+        await page.screenshot({ path: `test-artifacts/unknown-${size}-${language}-store.png` });
+
+        await openTab(page, "account");
+        const card = page.getByTestId("account-card");
+        await card.waitFor();
+        const text = (await card.textContent())!;
+        expect(text).not.toMatch(/Inactive|غیرفعال|0 bytes|۰ بایت|Buy plan|خرید اشتراک/);
+        expect(text).toContain(fa ? "نامشخص" : "Unknown");
+        await expect(
+          page.getByRole("button", { name: fa ? "اتصال به ربات" : "Link to bot" }).count(),
+        ).resolves.toBe(0);
+        await page.screenshot({
+          path: `test-artifacts/unknown-${size}-${language}-account.png`,
+          fullPage: true,
+        });
+      } finally {
+        await session.service.control.apiMode("normal");
+      }
+    },
+    120_000,
+  );
+});
 
 describe("touch", () => {
   it("the report's snack bar leaves the support chat button uncovered", async () => {

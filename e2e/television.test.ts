@@ -80,14 +80,21 @@ describe("television", () => {
                 item.scrollWidth <= item.clientWidth + 1 &&
                 item.getBoundingClientRect().bottom <= viewport.height,
             );
-            // No line of text is cut at the side: single-line texts that ellipsize are left out.
+            // No text is cut at the side: its own width fits its box (texts that ellipsize
+            // on purpose are left out; a touch area reaching past a control is not text).
             const clipped = Array.from(
               document.querySelectorAll<HTMLElement>(
                 "main h1, main h2, main h3, main p, main button",
               ),
             )
               .filter((element) => getComputedStyle(element).textOverflow !== "ellipsis")
-              .filter((element) => element.scrollWidth > element.clientWidth + 1)
+              .filter((element) => {
+                const range = document.createRange();
+                range.selectNodeContents(element);
+                return (
+                  range.getBoundingClientRect().width > element.getBoundingClientRect().width + 1
+                );
+              })
               .map((element) => element.textContent?.slice(0, 40));
             return {
               scrollsSideways: root.scrollWidth > viewport.width,
