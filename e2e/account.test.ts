@@ -56,6 +56,9 @@ describe("account tab", () => {
 
     const botPage = page.context().waitForEvent("page");
     await page.getByRole("button", { name: "Link to bot", exact: true }).click();
+    // Until the poll hears of the link, the page shows that it waits for it.
+    await page.getByText("Waiting for the bot to confirm the link…", { exact: true }).waitFor();
+    await page.screenshot({ path: "test-artifacts/account-phone-en-link-awaited.png" });
     const bot = await botPage;
     await bot.waitForLoadState();
     await expect(bot.locator("#result").textContent()).resolves.toBe(

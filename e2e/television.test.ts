@@ -158,6 +158,23 @@ describe("television", () => {
     await expect(focusPlace(page)).resolves.toMatchObject({ place: "page" });
   });
 
+  it.each(["en", "fa"] as const)("%s: the radar fits 960x540", async (language) => {
+    const page = await open(TV_1080P, language);
+    await page.locator("nav [data-tab=games]").click();
+    await page.getByRole("button", { name: /^(Radar|رادار)/ }).click();
+    const radar = page.getByRole("dialog", { name: /^(Radar|رادار)$/ });
+    await radar.waitFor();
+    await page.getByTestId("radar-recommendation").waitFor();
+    await expect(
+      page.evaluate(() => document.documentElement.scrollWidth <= innerWidth),
+    ).resolves.toBe(true);
+    // The first scan starts at once: the heading says it measures, then how old the scan is.
+    await expect
+      .poll(() => page.getByTestId("radar-age").textContent())
+      .toMatch(language === "fa" ? /در حال سنجش|همین حالا|ثانیه پیش/ : /Measuring|just now|s ago/);
+    await page.screenshot({ path: `test-artifacts/tv-960x540-${language}-radar.png` });
+  });
+
   it("the search field shows the same 3 px ring as every control", async () => {
     const page = await open(TV_1080P);
     await page.locator("nav [data-tab=games]").click();
