@@ -4,24 +4,35 @@ import { describe, expect, it } from "vitest";
 
 /**
  * Persian words the interface writes with a zero-width non-joiner (U+200C), as Persian
- * orthography does, found glued in any text of the app's source. The texts the service sends
- * are its own and are not scanned here.
+ * orthography does, found glued in any text of the app or of its native shell. The texts the
+ * service sends are its own and are not scanned here.
  */
 
-const root = join(import.meta.dirname, "..");
+const repository = join(import.meta.dirname, "..", "..");
 
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+/** The app's sources (tests aside) and the native shell's string resources. */
+function textFiles(folder: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    if (entry.isDirectory()) return entry.name === "build" ? [] : textFiles(path);
+    const source = /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name);
+    return source || entry.name === "strings.xml" ? [path] : [];
   });
 }
 
-/** Every run of Persian words in the source, with where it stands. */
-const texts = sourceFiles(root).flatMap((path) =>
+/** Every run of Persian words in those files, with where it stands. */
+const texts = [
+  ...textFiles(join(repository, "src")),
+  ...textFiles(join(repository, "android", "app", "src", "main", "res")),
+].flatMap((path) =>
   (readFileSync(path, "utf8").match(/[\u0600-\u06FF\u200C][\u0600-\u06FF\u200C\s«»]*/g) ?? []).map(
-    (text) => ({ text, file: relative(root, path) }),
+    (text) => ({ text, file: relative(repository, path) }),
   ),
 );
 
