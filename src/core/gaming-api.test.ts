@@ -191,6 +191,7 @@ describe("me", () => {
     ["expires_at as text", { account: { status: "active", expires_at: "2026-07-01" } }],
     ["usage_synced_at as an object", { account: { usage_synced_at: {} } }],
     ["server_time as text", { account: { status: "active" }, server_time: "now" }],
+    ["expires_at past the last instant a date holds", { account: { expires_at: 8.64e15 + 1 } }],
   ])("fails with a TypeError for %s", async (_name, answer) => {
     service.replies.set(me, answer);
     expect(await failure(api.me())).toBeInstanceOf(TypeError);

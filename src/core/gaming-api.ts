@@ -52,8 +52,13 @@ function base64Url(bytes: Uint8Array): string {
     .replace(/=+$/, "");
 }
 
+/** The last instant a date can hold, in milliseconds since the epoch (either way). */
+const lastInstantMs = 8.64e15;
+
 /** An instant in milliseconds since the epoch as ISO-8601 in UTC, with milliseconds and "Z". */
 function isoUtc(epochMs: number): string {
+  // A number past every date is no instant: a type failure, like any mistyped field.
+  if (Math.abs(epochMs) > lastInstantMs) throw new TypeError(`${epochMs} is not an instant`);
   return new Date(epochMs).toISOString();
 }
 
