@@ -9,7 +9,9 @@ export const probeTimeoutMs = 11_000;
 // Compiled once and shared. A host may not begin with "-", so the tool can never read it as an option.
 const _validHost = /^[A-Za-z0-9][A-Za-z0-9.:-]{0,252}$/;
 const _rtt = /\btime=\s*([0-9]+(?:\.[0-9]+)?)\s*ms\b/i;
-const _sentUsual = /(\d+)\s+packets? transmitted/i;
+// The look-behind lets a match start only where a run of digits starts. Without it every digit of
+// a long run starts a scan to the run's end, which is quadratic; the first match is the same.
+const _sentUsual = /(?<!\d)(\d+)\s+packets? transmitted/i;
 const _sentAlternative = /Packets:\s*Sent\s*=\s*(\d+)/i;
 
 const maxRttMs = 60_000;
