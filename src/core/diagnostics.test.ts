@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DiagnosticEvent, Diagnostics, diagnostic } from "./diagnostics";
 
@@ -48,8 +49,8 @@ describe("redact", () => {
     expect(literalRedact(input)).toBe(output);
   });
 
-  it("agrees with the literal expressions on many generated texts", () => {
-    const pieces = [
+  it("agrees with the literal expressions on generated texts, shrinking a failure to its core", () => {
+    const pieces = fc.constantFrom(
       "PrivateKey",
       "presharedkey",
       "PUBLICKEY",
@@ -79,21 +80,20 @@ describe("redact", () => {
       token(8),
       "A",
       "-",
-    ];
-    let seed = 0x9e3779b9;
-    const random = () => {
-      // mulberry32: a fixed sequence, so a failure repeats.
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    for (let round = 0; round < 20000; round++) {
-      let text = "";
-      const count = 1 + Math.floor(random() * 14);
-      for (let i = 0; i < count; i++) text += pieces[Math.floor(random() * pieces.length)];
-      expect(Diagnostics.redact(text), JSON.stringify(text)).toBe(literalRedact(text));
-    }
+    );
+    const texts = fc.array(
+      fc.oneof({ weight: 6, arbitrary: pieces }, fc.string({ unit: "binary", maxLength: 3 })),
+      { minLength: 1, maxLength: 14 },
+    );
+    fc.assert(
+      fc.property(
+        texts.map((parts) => parts.join("")),
+        (text) => {
+          expect(Diagnostics.redact(text)).toBe(literalRedact(text));
+        },
+      ),
+      { numRuns: 20_000 },
+    );
   });
 
   it("agrees with the literal expressions on long runs the expression still manages", () => {
