@@ -3,13 +3,9 @@
 // secure storage.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  AppRelease,
-  GamingApi,
-  GamingApiError,
-  wireGuardEndpointHost,
-  type FetchFunction,
-} from "./gaming-api";
+import { GamingApiError } from "./api-error";
+import { AppRelease, GamingApi, wireGuardEndpointHost, type RouteRecord } from "./gaming-api";
+import type { FetchFunction } from "./https-client";
 import { isJsonObject, type JsonObject } from "./json";
 import { settings } from "./settings";
 import { MemorySecureStorage } from "../platform/secure-storage.testkit";

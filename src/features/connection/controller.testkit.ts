@@ -233,6 +233,9 @@ export class FakeTunnel implements MethodChannel {
         this.up = false;
         this.routeId = null;
         this.since = null;
+        // The next tunnel is a new one: no traffic and no handshake until its node answers.
+        this.rxBytes = 0;
+        this.lastHandshakeAt = 0;
         return null;
       case "isConnected":
         return this.up;

@@ -115,6 +115,8 @@ describe("toggleConnection: connect", () => {
         null,
         null,
       ]);
+      // The service answered through the tunnel while it waited; that tunnel is gone now.
+      expect(controller.apiThroughTunnel).toBe(false);
       expect(controller.routeCooldownUntil.get("de")).toEqual(new Date(Date.now() + 120_000));
       // Hidden for two minutes; the selection still names it until a refresh repairs it.
       expect(controller.selectedServerId).toBe("de");
@@ -215,9 +217,10 @@ describe("toggleConnection: connect", () => {
     expect([
       controller.connected,
       tunnel.up,
+      controller.apiThroughTunnel,
       controller.activeRouteId,
       controller.leaseExpiresAt,
-    ]).toEqual([false, false, null, null]);
+    ]).toEqual([false, false, false, null, null]);
     expect(controller.routeCooldownUntil.has("de")).toBe(coolsDown);
     expect([controller.toggling, controller.switchingConfig]).toEqual([false, false]);
     controller.dispose();

@@ -317,6 +317,7 @@ describe("in-place configuration swap", () => {
         null,
         null,
       ]);
+      expect(controller.apiThroughTunnel).toBe(false);
       expect(controller.lastError).toBe("مسیر جدید WireGuard پاسخ نداد.");
       expect(h.events().at(-1)).toEqual(["refresh", "handshake_timeout"]);
     }
@@ -390,6 +391,25 @@ describe("refresh failures", () => {
     },
   );
 
+  it("names the route of a tunnel that a failed stop left up, when the next refresh fails", async () => {
+    const h = await connectedQuietly();
+    const { controller, service, tunnel } = h;
+    tunnel.fail("disconnect");
+    service.fail("/api/app/v1/me", { status: 401, body: { detail: "revoked" } });
+    await controller.refresh();
+    expect([controller.connected, controller.activeRouteId, tunnel.up]).toEqual([
+      false,
+      null,
+      true,
+    ]);
+    service.heal();
+    service.fail("*", "network");
+    await controller.refresh();
+    expect([controller.connected, controller.handshakeConfirmed]).toEqual([true, true]);
+    expect(controller.activeRouteId).toBe("de");
+    controller.dispose();
+  });
+
   it("records a failure without a code by its kind", async () => {
     const h = await connectedQuietly();
     h.tunnel.fail("activeRouteId", new TypeError("boom"));
@@ -446,6 +466,7 @@ describe("after a refresh with the tunnel down", () => {
       false,
       null,
     ]);
+    expect(controller.apiThroughTunnel).toBe(false);
     expect([controller.leaseExpiresAt, controller.activeRouteId]).toEqual([null, null]);
     expect([controller.gamePings.size, controller.gamePingAt, controller.gamePingRouteId]).toEqual([
       0,

@@ -291,6 +291,38 @@ describe("failoverRoute", () => {
     h.controller.dispose();
   });
 
+  it.each<[string, boolean, string, string | null]>([
+    ["puts the dead route's configuration back", false, "d", null],
+    ["names the candidate that still runs when that fails too", true, "e", "e"],
+  ])(
+    "broken off by a failed statistics read, it %s",
+    async (_name, restoreFails, runsOn, adopted) => {
+      const h = await onRouteD((harness) =>
+        harness.tunnel.fail("statistics", new PlatformError("STATS", "gone")),
+      );
+      const { controller, tunnel } = h;
+      const connects: unknown[] = [];
+      const invoke = tunnel.invokeMethod.bind(tunnel);
+      tunnel.invokeMethod = (method, args) => {
+        if (method === "connect") connects.push(args?.serverId);
+        if (restoreFails && method === "connect" && args?.serverId === "d") {
+          return Promise.reject(new PlatformError("E", "refused"));
+        }
+        return invoke(method, args);
+      };
+      await failover(h);
+      expect(connects).toEqual(["e", "d"]);
+      expect(tunnel.routeId).toBe(runsOn);
+      expect(controller.activeRouteId).toBe(adopted ?? "d");
+      expect(controller.handshakeConfirmed).toBe(false);
+      if (adopted !== null) {
+        expect([controller.selectedServerId, controller.leaseExpiresAt]).toEqual([adopted, null]);
+      }
+      expect(h.events().at(-1)).toEqual(["failover", "error: PlatformError"]);
+      controller.dispose();
+    },
+  );
+
   it.each<[string, (h: Harness) => void | Promise<void>]>([
     ["the tunnel is down", (h) => void (arrange(h.controller).connected = false)],
     ["a toggle runs", (h) => void (arrange(h.controller).toggling = true)],

@@ -447,7 +447,7 @@ export class GamingController extends Listenable {
       diagnostic("access", "route or plan unavailable; tunnel stopped");
       await this._step(generation, this.tunnel.disconnect());
       if (!this.active) void this._forgetQuickTunnel();
-      this._tunnelDown({ stats: true, apiPath: true });
+      this._tunnelDown({ stats: true });
       this._state.accessLossSince = null;
       this._state.accessLossCount = 0;
     } else if (lost) {
@@ -547,12 +547,17 @@ export class GamingController extends Listenable {
       diagnostic("access", `installation access revoked (${error.code})`);
       await this.tunnel.disconnect().catch(() => undefined);
       void this._forgetQuickTunnel();
-      this._tunnelDown({ stats: true, apiPath: true });
+      this._tunnelDown({ stats: true });
       this._state.catalog = emptyCatalog();
       this._state.account = { entitlement: { active: false, type: "none" } };
       this._state.probeResults.clear();
     }
-    if (this.connected) await this._readTunnelStats();
+    if (this.connected) {
+      // A tunnel found up that the controller holds no route for (its stop failed earlier) is
+      // on the route it names; otherwise it would show as connected on no route at all.
+      this._state.activeRouteId ??= await this.tunnel.activeRouteId().catch(() => null);
+      await this._readTunnelStats();
+    }
     if (this.connected && !this.handshakeConfirmed && hasCode(error, "network_error")) {
       this._state.networkFailures += 1;
       return this.networkFailures >= 2;
@@ -678,7 +683,7 @@ export class GamingController extends Listenable {
   private async _disconnect(): Promise<void> {
     await this._live(this.tunnel.disconnect());
     diagnostic("connect", "disconnected by user");
-    this._tunnelDown({ stats: true, apiPath: true, gamePings: true });
+    this._tunnelDown({ stats: true, gamePings: true });
   }
 
   private async _connectFailed(error: unknown, routeId: string | null): Promise<void> {
@@ -858,6 +863,7 @@ export class GamingController extends Listenable {
       if (!this.disposed && !(error instanceof Disposed)) {
         this._state.lastError = failureText(error);
         diagnostic("failover", `error: ${kindName(error)}`);
+        await this._undoUnprovenSwitch(dead, restore);
       }
     } finally {
       this._state.networkFailures = 0;
@@ -865,6 +871,26 @@ export class GamingController extends Listenable {
       this._state.failingOver = false;
       this._state.switchingConfig = false;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * A failover that broke off may leave a candidate's configuration running that no handshake
+   * proved, while the controller still names the dead route. As when no candidate answers, the
+   * dead route's configuration goes back; should that fail too, the route the tunnel names counts.
+   */
+  private async _undoUnprovenSwitch(dead: string, restore: string): Promise<void> {
+    const running = await this.tunnel.activeRouteId().catch(() => null);
+    if (this.disposed || running === null || running === dead) return;
+    this._state.handshakeConfirmed = false;
+    try {
+      await this._live(this.tunnel.connect(restore, dead, this.scope));
+    } catch {
+      if (this.disposed) return;
+      this._state.activeRouteId = running;
+      this._state.selectedServerId = running;
+      // The lease was the dead route's; the next refresh leases the route that runs.
+      this._state.leaseExpiresAt = null;
     }
   }
 
@@ -933,16 +959,16 @@ export class GamingController extends Listenable {
   }
 
   /**
-   * The tunnel is down: no confirmed handshake, no lease, no running route. Each site names what it
-   * forgets besides: the last statistics, the API's path through the tunnel, the game pings.
+   * The tunnel is down: no confirmed handshake, no lease, no running route, and no path of the
+   * API through it. Each site names what it forgets besides: the last statistics, the game pings.
    */
-  private _tunnelDown(forget: { stats?: true; apiPath?: true; gamePings?: true } = {}): void {
+  private _tunnelDown(forget: { stats?: true; gamePings?: true } = {}): void {
     this._state.connected = false;
     this._state.handshakeConfirmed = false;
+    this._state.apiThroughTunnel = false;
     this._state.leaseExpiresAt = null;
     this._state.activeRouteId = null;
     if (forget.stats) this._state.stats = null;
-    if (forget.apiPath) this._state.apiThroughTunnel = false;
     if (forget.gamePings) this._clearGamePings(true);
   }
 
