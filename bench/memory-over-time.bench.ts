@@ -1,0 +1,185 @@
+// Prints the JS heap (after a forced garbage collection), the DOM node count and the event
+// listener count of the app kept open and connected for 30 minutes of real time, with the
+// watchdog running and faults toggled through the control API. A steady state keeps the heap
+// within 10 % of its start. QEL_MEMORY_MINUTES shortens or lengthens the run.
+// The production build against the local service, in headless Chromium.
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { consoleOf, launchChromium, openApp, PHONE } from "../e2e/support/browser";
+import { startTestService, type NodeId, type TestService } from "../e2e/support/service";
+
+const minutes = Number(process.env.QEL_MEMORY_MINUTES ?? "30");
+const SAMPLE_EVERY_MS = 5 * 60_000;
+const root = resolve(import.meta.dirname, "..");
+const outDir = process.env.QEL_DIST_DIR;
+execFileSync(
+  "npx",
+  ["vite", "build", "--logLevel", "warn", ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : [])],
+  { cwd: root, stdio: "inherit" },
+);
+
+interface Sample {
+  atMinute: number;
+  heapBytes: number;
+  domNodes: number;
+  listeners: number;
+}
+
+async function sample(page: Page, cdp: CDPSession, startedAt: number): Promise<Sample> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const domNodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+  return {
+    atMinute: (Date.now() - startedAt) / 60_000,
+    heapBytes: metric("JSHeapUsedSize"),
+    domNodes,
+    listeners: metric("JSEventListeners"),
+  };
+}
+
+const mb = (value: number): string => `${(value / 1_048_576).toFixed(2)} MB`;
+
+function line(s: Sample): string {
+  return (
+    `  minute ${s.atMinute.toFixed(1).padStart(5)}: heap ${mb(s.heapBytes)}, ` +
+    `DOM nodes ${s.domNodes}, listeners ${s.listeners}`
+  );
+}
+
+const boostText = (page: Page): Promise<string> =>
+  page.getByTestId("boost").innerText({ timeout: 10_000 });
+
+/** Connects through the boost button when the app shows the tunnel down. */
+async function ensureConnected(page: Page): Promise<void> {
+  if (!(await boostText(page)).includes("Start Boost")) return;
+  await page.getByTestId("boost").click();
+  await page.getByTestId("route-row").first().click({ timeout: 10_000 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Connected"),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+async function activeNode(service: TestService): Promise<NodeId | null> {
+  return ((await service.control.state()).tunnel.serverId as NodeId | null) ?? null;
+}
+
+/** One fault at a time, each held for a while and then cleared, in a fixed cycle. */
+function faults(service: TestService, page: Page): (() => Promise<string>)[] {
+  const { control } = service;
+  const hold = (ms: number) => page.waitForTimeout(ms);
+  return [
+    async () => {
+      await control.apiMode("unreachable");
+      await hold(75_000);
+      await control.apiMode("normal");
+      return "service unreachable for 75 s";
+    },
+    async () => {
+      const node = await activeNode(service);
+      if (node === null) return "no active node to take down";
+      await control.nodeDown(node);
+      await hold(75_000);
+      await control.nodeUp(node);
+      return `node ${node} down for 75 s`;
+    },
+    async () => {
+      await control.apiMode("slow", 5_000);
+      await hold(45_000);
+      await control.apiMode("normal");
+      return "slow answers (5 s) for 45 s";
+    },
+    async () => {
+      await control.ageHandshake(200);
+      await hold(35_000);
+      return "handshake aged by 200 s";
+    },
+    async () => {
+      const node = await activeNode(service);
+      if (node !== null) await control.rotateConfig(node);
+      await hold(35_000);
+      return `configuration of ${node ?? "no node"} rotated`;
+    },
+    async () => {
+      await control.apiMode("html502");
+      await hold(45_000);
+      await control.apiMode("normal");
+      return "HTML 502 answers for 45 s";
+    },
+    async () => {
+      await control.publishNotice("Maintenance tonight", "warning");
+      for (const tab of ["Games", "Radar", "Account", "Home"]) {
+        await page.getByRole("button", { name: tab }).first().click();
+        await hold(8_000);
+      }
+      await control.clearNotice();
+      return "notice shown, every tab visited";
+    },
+  ];
+}
+
+const service = await startTestService();
+const browser = await launchChromium();
+try {
+  const page = await openApp(browser, service, PHONE);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>('[data-testid="boost"]')?.disabled,
+  );
+  await ensureConnected(page);
+  await page.waitForTimeout(10_000);
+
+  const startedAt = Date.now();
+  const samples: Sample[] = [await sample(page, cdp, startedAt)];
+  console.log(`memory of the connected app over ${minutes} minutes of real time`);
+  console.log(line(samples[0]));
+  const endAt = startedAt + minutes * 60_000;
+  let nextSample = startedAt + SAMPLE_EVERY_MS;
+  const cycle = faults(service, page);
+  let reconnects = 0;
+  for (let step = 0; Date.now() < endAt; step++) {
+    const fault = cycle[step % cycle.length];
+    const what = await fault().catch((error: unknown) => `fault failed: ${String(error)}`);
+    // Let the watchdog see the healed service before asking for the tunnel again.
+    await page.waitForTimeout(35_000);
+    const before = await boostText(page).catch(() => "");
+    if (before.includes("Start Boost")) reconnects += 1;
+    await ensureConnected(page).catch((error: unknown) =>
+      console.log(`    reconnect failed: ${String(error)}`),
+    );
+    console.log(`    ${((Date.now() - startedAt) / 60_000).toFixed(1)} min: ${what}`);
+    if (Date.now() >= nextSample && Date.now() < endAt) {
+      samples.push(await sample(page, cdp, startedAt));
+      console.log(line(samples.at(-1)!));
+      nextSample += SAMPLE_EVERY_MS;
+    }
+  }
+
+  await service.control.apiMode("normal");
+  await ensureConnected(page).catch(() => undefined);
+  await page.waitForTimeout(10_000);
+  const last = await sample(page, cdp, startedAt);
+  samples.push(last);
+  console.log(line(last));
+
+  const first = samples[0];
+  const growth = (last.heapBytes - first.heapBytes) / first.heapBytes;
+  console.log(`  JS heap after GC: start ${mb(first.heapBytes)}, end ${mb(last.heapBytes)}`);
+  console.log(
+    `  heap change: ${(growth * 100).toFixed(1)} % ` +
+      `(steady state within 10 %: ${Math.abs(growth) <= 0.1 ? "met" : "NOT met"})`,
+  );
+  console.log(`  DOM nodes: start ${first.domNodes}, end ${last.domNodes}`);
+  console.log(`  event listeners: start ${first.listeners}, end ${last.listeners}`);
+  console.log(`  times the app showed the tunnel down after a fault: ${reconnects}`);
+  const pageErrors = consoleOf(page).filter((entry) => entry.type === "pageerror");
+  console.log(`  uncaught page errors: ${pageErrors.length}`);
+  for (const entry of pageErrors.slice(0, 5)) console.log(`    ${entry.text}`);
+} finally {
+  await browser.close();
+  await service.close();
+}
