@@ -51,16 +51,36 @@ function line(s: Sample): string {
 const boostText = (page: Page): Promise<string> =>
   page.getByTestId("boost").innerText({ timeout: 10_000 });
 
+/** Closes whatever sheet or dialog is open and goes to the home tab. */
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
+  await page
+    .getByRole("button", { name: "Home" })
+    .first()
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+}
+
+let shots = 0;
+
 /** Connects through the boost button when the app shows the tunnel down. */
 async function ensureConnected(page: Page): Promise<void> {
+  await home(page);
   if (!(await boostText(page)).includes("Start Boost")) return;
   await page.getByTestId("boost").click();
-  await page.getByTestId("route-row").first().click({ timeout: 10_000 });
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Connected"),
-    undefined,
-    { timeout: 30_000 },
-  );
+  try {
+    await page.getByTestId("route-row").first().click({ timeout: 10_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="boost"]')?.textContent?.includes("Connected"),
+      undefined,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    shots += 1;
+    await page.screenshot({ path: `test-artifacts/memory-reconnect-${shots}.png` });
+    await home(page);
+    throw error;
+  }
 }
 
 async function activeNode(service: TestService): Promise<NodeId | null> {
@@ -112,7 +132,7 @@ function faults(service: TestService, page: Page): (() => Promise<string>)[] {
     async () => {
       await control.publishNotice("Maintenance tonight", "warning");
       for (const tab of ["Games", "Radar", "Account", "Home"]) {
-        await page.getByRole("button", { name: tab }).first().click();
+        await page.getByRole("button", { name: tab }).first().click({ timeout: 10_000 });
         await hold(8_000);
       }
       await control.clearNotice();
@@ -143,13 +163,15 @@ try {
   let reconnects = 0;
   for (let step = 0; Date.now() < endAt; step++) {
     const fault = cycle[step % cycle.length];
-    const what = await fault().catch((error: unknown) => `fault failed: ${String(error)}`);
+    const what = await fault().catch(
+      (error: unknown) => `fault failed: ${String(error).split("\n")[0]}`,
+    );
     // Let the watchdog see the healed service before asking for the tunnel again.
     await page.waitForTimeout(35_000);
     const before = await boostText(page).catch(() => "");
     if (before.includes("Start Boost")) reconnects += 1;
     await ensureConnected(page).catch((error: unknown) =>
-      console.log(`    reconnect failed: ${String(error)}`),
+      console.log(`    reconnect failed: ${String(error).split("\n")[0]}`),
     );
     console.log(`    ${((Date.now() - startedAt) / 60_000).toFixed(1)} min: ${what}`);
     if (Date.now() >= nextSample && Date.now() < endAt) {
