@@ -408,7 +408,8 @@ const startOfDay = new Date("2026-06-01T00:00:00Z");
 
 function seeds(): number[] {
   const count = Number(process.env.QEL_SOAK_SEEDS ?? "0");
-  if (!(count > 0)) return [1, 2, 3, 4];
+  // 1008 and 1188 once broke off a failover with an unproven candidate running.
+  if (!(count > 0)) return [1, 2, 3, 4, 1008, 1188];
   const from = Number(process.env.QEL_SOAK_FROM ?? Date.now() % 1_000_000);
   return Array.from({ length: count }, (_, index) => from + index);
 }
