@@ -505,6 +505,20 @@ describe("WireGuard configuration reading", () => {
   });
 
   const frame = (body: string): string => `[Interface]\nPrivateKey = k\n[Peer]\n${body}`;
+
+  /** The catalogue of an active account with one configuration, for the route "de". */
+  async function routesOf(config: string): Promise<readonly RouteRecord[]> {
+    const ok = (text: string): Answer => ({
+      status: 200,
+      contentType: "application/json",
+      body: utf8(text),
+    });
+    const { api } = apiAnswering({
+      "/api/app/v1/me": ok('{"account":{"status":"active"}}'),
+      "/api/app/v1/configs": ok(JSON.stringify({ servers: [{ location_key: "de", config }] })),
+    });
+    return (await api.catalog()).servers;
+  }
   const long = "a".repeat(mebibyte);
 
   it.each<[string, string, string | null]>([
@@ -538,21 +552,7 @@ describe("WireGuard configuration reading", () => {
             config.slice(0, index) + String.fromCharCode(unit) + config.slice(index + 1);
           fc.pre(wireGuardEndpointHost(changed) !== null);
           const revisions = await Promise.all(
-            [config, config, changed].map(async (text) => {
-              const { api } = apiAnswering({
-                "/api/app/v1/me": {
-                  status: 200,
-                  contentType: "application/json",
-                  body: utf8('{"account":{"status":"active"}}'),
-                },
-                "/api/app/v1/configs": {
-                  status: 200,
-                  contentType: "application/json",
-                  body: utf8(JSON.stringify({ servers: [{ location_key: "de", config: text }] })),
-                },
-              });
-              return (await api.catalog()).servers[0]?.revision;
-            }),
+            [config, config, changed].map(async (text) => (await routesOf(text))[0]?.revision),
           );
           expect(revisions[0]).toBe(revisions[1]);
           expect(revisions[2]).not.toBe(revisions[0]);
@@ -564,19 +564,7 @@ describe("WireGuard configuration reading", () => {
 
   it("lists a route whose configuration is a mebibyte long", async () => {
     const config = frame(`${"# padding\n".repeat(mebibyte / 10)}Endpoint = de.node.test:51820`);
-    const { api } = apiAnswering({
-      "/api/app/v1/me": {
-        status: 200,
-        contentType: "application/json",
-        body: utf8('{"account":{"status":"active"}}'),
-      },
-      "/api/app/v1/configs": {
-        status: 200,
-        contentType: "application/json",
-        body: utf8(JSON.stringify({ servers: [{ location_key: "de", config }] })),
-      },
-    });
-    const routes = (await api.catalog()).servers;
+    const routes = await routesOf(config);
     expect(routes.map((route) => route.probeHost)).toEqual(["de.node.test"]);
   });
 });
