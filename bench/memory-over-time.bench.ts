@@ -131,7 +131,7 @@ function faults(service: TestService, page: Page): (() => Promise<string>)[] {
     },
     async () => {
       await control.publishNotice("Maintenance tonight", "warning");
-      for (const tab of ["Games", "Radar", "Account", "Home"]) {
+      for (const tab of ["Games", "Store", "Account", "Home"]) {
         await page.getByRole("button", { name: tab }).first().click({ timeout: 10_000 });
         await hold(8_000);
       }
