@@ -1,7 +1,8 @@
 // Prints the JS heap (after a forced garbage collection), the DOM node count and the event
 // listener count of the app kept open and connected for 30 minutes of real time, with the
-// watchdog running and faults toggled through the control API. A steady state keeps the heap
-// within 10 % of its start. QEL_MEMORY_MINUTES shortens or lengthens the run.
+// watchdog running and faults toggled through the control API, after one warm-up cycle of every
+// fault and tab. A steady state keeps the heap within 10 % of its start. QEL_MEMORY_MINUTES
+// shortens or lengthens the timed part.
 // The production build against the local service, in headless Chromium.
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
@@ -153,27 +154,40 @@ try {
   await ensureConnected(page);
   await page.waitForTimeout(10_000);
 
-  const startedAt = Date.now();
-  const samples: Sample[] = [await sample(page, cdp, startedAt)];
-  console.log(`memory of the connected app over ${minutes} minutes of real time`);
-  console.log(line(samples[0]));
-  const endAt = startedAt + minutes * 60_000;
-  let nextSample = startedAt + SAMPLE_EVERY_MS;
   const cycle = faults(service, page);
   let reconnects = 0;
-  for (let step = 0; Date.now() < endAt; step++) {
-    const fault = cycle[step % cycle.length];
+  let clockFrom = Date.now();
+  /** One fault, then time for the watchdog to see the healed service, then the tunnel again. */
+  const run = async (fault: () => Promise<string>): Promise<void> => {
+    await home(page);
     const what = await fault().catch(
       (error: unknown) => `fault failed: ${String(error).split("\n")[0]}`,
     );
-    // Let the watchdog see the healed service before asking for the tunnel again.
     await page.waitForTimeout(35_000);
     const before = await boostText(page).catch(() => "");
     if (before.includes("Start Boost")) reconnects += 1;
     await ensureConnected(page).catch((error: unknown) =>
       console.log(`    reconnect failed: ${String(error).split("\n")[0]}`),
     );
-    console.log(`    ${((Date.now() - startedAt) / 60_000).toFixed(1)} min: ${what}`);
+    console.log(`    ${((Date.now() - clockFrom) / 60_000).toFixed(1)} min: ${what}`);
+  };
+
+  // Every fault and every tab once before the clock starts, so that the start figure already
+  // holds each page and code path the run goes through; the cold figure is printed beside it.
+  const cold = await sample(page, cdp, clockFrom);
+  console.log("warming up: one cycle of every fault and tab");
+  console.log(line(cold));
+  for (const fault of cycle) await run(fault);
+
+  const startedAt = Date.now();
+  clockFrom = startedAt;
+  const samples: Sample[] = [await sample(page, cdp, startedAt)];
+  console.log(`memory of the connected app over ${minutes} minutes of real time`);
+  console.log(line(samples[0]));
+  const endAt = startedAt + minutes * 60_000;
+  let nextSample = startedAt + SAMPLE_EVERY_MS;
+  for (let step = 0; Date.now() < endAt; step++) {
+    await run(cycle[step % cycle.length]);
     if (Date.now() >= nextSample && Date.now() < endAt) {
       samples.push(await sample(page, cdp, startedAt));
       console.log(line(samples.at(-1)!));
@@ -190,13 +204,18 @@ try {
 
   const first = samples[0];
   const growth = (last.heapBytes - first.heapBytes) / first.heapBytes;
-  console.log(`  JS heap after GC: start ${mb(first.heapBytes)}, end ${mb(last.heapBytes)}`);
+  console.log(
+    `  JS heap after GC: cold ${mb(cold.heapBytes)}, ` +
+      `start ${mb(first.heapBytes)}, end ${mb(last.heapBytes)}`,
+  );
   console.log(
     `  heap change: ${(growth * 100).toFixed(1)} % ` +
       `(steady state within 10 %: ${Math.abs(growth) <= 0.1 ? "met" : "NOT met"})`,
   );
-  console.log(`  DOM nodes: start ${first.domNodes}, end ${last.domNodes}`);
-  console.log(`  event listeners: start ${first.listeners}, end ${last.listeners}`);
+  console.log(`  DOM nodes: cold ${cold.domNodes}, start ${first.domNodes}, end ${last.domNodes}`);
+  console.log(
+    `  event listeners: cold ${cold.listeners}, start ${first.listeners}, end ${last.listeners}`,
+  );
   console.log(`  times the app showed the tunnel down after a fault: ${reconnects}`);
   const pageErrors = consoleOf(page).filter((entry) => entry.type === "pageerror");
   console.log(`  uncaught page errors: ${pageErrors.length}`);
