@@ -4,21 +4,14 @@
 // fault and tab. A steady state keeps the heap within 10 % of its start. QEL_MEMORY_MINUTES
 // shortens or lengthens the timed part.
 // The production build against the local service, in headless Chromium.
-import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { consoleOf, launchChromium, openApp, PHONE } from "../e2e/support/browser";
 import { startTestService, type NodeId, type TestService } from "../e2e/support/service";
+import { buildApp } from "./support/build-app";
 
 const minutes = Number(process.env.QEL_MEMORY_MINUTES ?? "30");
 const SAMPLE_EVERY_MS = 5 * 60_000;
-const root = resolve(import.meta.dirname, "..");
-const outDir = process.env.QEL_DIST_DIR;
-execFileSync(
-  "npx",
-  ["vite", "build", "--logLevel", "warn", ...(outDir ? ["--outDir", outDir, "--emptyOutDir"] : [])],
-  { cwd: root, stdio: "inherit" },
-);
+buildApp();
 
 interface Sample {
   atMinute: number;
