@@ -201,10 +201,12 @@ try {
     `  JS heap after GC: cold ${mb(cold.heapBytes)}, ` +
       `start ${mb(first.heapBytes)}, end ${mb(last.heapBytes)}`,
   );
+  const steady = Math.abs(growth) <= 0.1;
   console.log(
     `  heap change: ${(growth * 100).toFixed(1)} % ` +
-      `(steady state within 10 %: ${Math.abs(growth) <= 0.1 ? "met" : "NOT met"})`,
+      `(steady state within 10 %: ${steady ? "met" : "NOT met"})`,
   );
+  if (!steady) process.exitCode = 1;
   console.log(`  DOM nodes: cold ${cold.domNodes}, start ${first.domNodes}, end ${last.domNodes}`);
   console.log(
     `  event listeners: cold ${cold.listeners}, start ${first.listeners}, end ${last.listeners}`,

@@ -1,6 +1,6 @@
 // Prints how long the text readers take on the shapes that make patterns backtrack, at a quarter,
 // a half and a whole mebibyte, and how the time grows from the quarter to the whole: about 4×
-// for a reader that is linear, about 16× for one that is quadratic.
+// for a reader that is linear, about 16× for one that is quadratic (target: under 8×).
 import { date, parseIsoInstant } from "../src/core/format";
 import { wireGuardEndpointHost } from "../src/core/gaming-api";
 import { parseRtts, parseSent } from "../src/platform/radar-probe";
@@ -57,8 +57,10 @@ console.log("text readers, median of 5 runs at 0.25 / 0.5 / 1 MiB");
 for (const [name, read] of shapes) {
   const times = sizes.map((length) => milliseconds(read, length));
   const growth = (times[2] ?? 0) / Math.max(times[0] ?? 0, 0.01);
+  const linear = growth < 8;
   console.log(
     `  ${name}: ${times.map((ms) => `${ms.toFixed(2)} ms`).join(" / ")}; ` +
-      `×${growth.toFixed(1)} from 0.25 to 1 MiB`,
+      `×${growth.toFixed(1)} from 0.25 to 1 MiB (target under ×8: ${linear ? "met" : "NOT met"})`,
   );
+  if (!linear) process.exitCode = 1;
 }
