@@ -49,7 +49,8 @@ export function configEntry(routeId: string, name = `Route ${routeId}`, revision
   };
 }
 
-type Failure = "network" | { status: number; body: JsonObject };
+/** "hang": the request is never answered, as when it goes into a dead tunnel; only its time limit ends it. */
+type Failure = "network" | "hang" | { status: number; body: JsonObject };
 
 /** Plays the service's app API. Answers are built when a request is answered, from the state then. */
 export class FakeService {
@@ -72,6 +73,8 @@ export class FakeService {
   management: JsonObject = { sales_enabled: true, balance: 0 };
   remote: JsonObject = {};
   readonly requests: string[] = [];
+  /** Called as each request is sent: the tunnel carries it when it runs with scope "all". */
+  onRequest: () => void = () => undefined;
   private readonly _failures = new Map<string, Failure>();
   private readonly _gates = new Map<string, Gate[]>();
 
@@ -101,10 +104,12 @@ export class FakeService {
   readonly fetch: FetchFunction = async (input, init) => {
     const path = input.slice(BASE_URL.length);
     this.requests.push(`${init.method ?? "GET"} ${path}`);
+    this.onRequest();
     const held = this._gates.get(path)?.shift();
     if (held !== undefined) await held.promise;
     const failure = this._failures.get(path) ?? this._failures.get("*");
     if (failure === "network") throw new TypeError("fetch failed");
+    if (failure === "hang") return new Promise<Response>(() => undefined);
     if (failure !== undefined) return json(failure.status, failure.body);
     return json(200, this._answer(path));
   };
@@ -149,7 +154,8 @@ type Call = [method: string, args?: Record<string, unknown>];
 
 /**
  * Plays the native tunnel service. A node answers by completing a handshake on the statistics read
- * `handshakeRound` after a connect; a silent node never does.
+ * `handshakeRound` after a connect; a silent node never does, and brings nothing back of the
+ * requests the tunnel carries.
  */
 export class FakeTunnel implements MethodChannel {
   up = false;
@@ -158,6 +164,7 @@ export class FakeTunnel implements MethodChannel {
   config: string | null = null;
   since: number | null = null;
   rxBytes = 0;
+  txBytes = 0;
   lastHandshakeAt = 0;
   /** The statistics read after a connect on which the node's handshake completes. */
   handshakeRound = 1;
@@ -199,7 +206,15 @@ export class FakeTunnel implements MethodChannel {
     this.config = wireGuardConfig(routeId);
     this.since = since;
     this.rxBytes = 5_000;
+    this.txBytes = 2_000;
     this.lastHandshakeAt = Date.now() - 20_000;
+  }
+
+  /** One request of the app through the tunnel: sent, and answered unless the node is silent. */
+  carry(): void {
+    if (!this.up || this.scope !== "all") return;
+    this.txBytes += 400;
+    if (this.routeId !== null && !this.silent.has(this.routeId)) this.rxBytes += 600;
   }
 
   count(method: string): number {
@@ -250,7 +265,11 @@ export class FakeTunnel implements MethodChannel {
           this.lastHandshakeAt = Date.now() - this.handshakeAgeMs;
           this.rxBytes += 1_000;
         }
-        return { rxBytes: this.rxBytes, txBytes: 300, lastHandshakeAt: this.lastHandshakeAt };
+        return {
+          rxBytes: this.rxBytes,
+          txBytes: this.txBytes,
+          lastHandshakeAt: this.lastHandshakeAt,
+        };
       case "activeRouteId":
         return this.up ? this.routeId : null;
       case "activeScope":
@@ -293,6 +312,7 @@ export function makeHarness(
 ): Harness {
   const service = new FakeService();
   const tunnel = new FakeTunnel();
+  service.onRequest = () => tunnel.carry();
   setup(service, tunnel);
   const api = new GamingApi({
     baseUrl: BASE_URL,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/json";
 import { PlatformError } from "../../platform/channel";
+import { TunnelStatistics } from "../../platform/native-tunnel";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import {
   arrange,
@@ -11,6 +12,7 @@ import {
   startedHarness,
   type Harness,
 } from "./controller.testkit";
+import { isSilentTunnel } from "./gaming-controller";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });
@@ -26,13 +28,14 @@ const healthOf = (id: string, ping: number | null, samples = 4): JsonObject =>
     : { id, available: true, ping_ms: ping, samples };
 
 /** Connected on the dead-to-be route "d"; candidates B 40 ms, C unmeasured, E 25 ms. */
-async function onRouteD(setup?: (h: Harness) => void): Promise<Harness> {
+async function onRouteD(setup?: (h: Harness) => void, scope = "all"): Promise<Harness> {
   const h = await startedHarness((service) => {
     service.configs = ["d", "b", "c", "e"].map((id) =>
       configEntry(id, `Route ${id.toUpperCase()}`),
     );
     service.health = [healthOf("d", 30), healthOf("b", 40), healthOf("c", null), healthOf("e", 25)];
   });
+  arrange(h.controller).scope = scope;
   await connected(h, "d");
   h.controller.setForeground(false);
   h.tunnel.silent.add("d");
@@ -377,6 +380,120 @@ describe("failoverRoute", () => {
       h.controller.dispose();
     },
   );
+});
+
+describe("a node that dies right after a handshake", () => {
+  const silentEvent = [
+    "refresh",
+    "tunnel silent: nothing received while the service was unreachable",
+  ];
+
+  it.each<[string, (h: Harness) => void, string, number, boolean]>([
+    ["its tunnel swallows the app's requests", () => undefined, "all", 2, true],
+    [
+      "the node still answers: the service itself is down",
+      (h) => h.tunnel.silent.delete("d"),
+      "all",
+      0,
+      false,
+    ],
+    [
+      "the tunnel carries only the games, not the app's requests",
+      // Keepalives still go out of a tunnel that nothing answers.
+      (h) => (h.service.onRequest = () => (h.tunnel.txBytes += 32)),
+      "games",
+      0,
+      false,
+    ],
+    [
+      "the service answers with an error, so it is reachable",
+      (h) => h.service.fail("*", { status: 502, body: {} }),
+      "all",
+      0,
+      false,
+    ],
+  ])(
+    "while the handshake is fresh, unreachable refreshes count when %s",
+    async (_name, arrange, scope, failures, movesOn) => {
+      const h = await onRouteD((harness) => {
+        harness.service.fail("*", "network");
+        arrange(harness);
+      }, scope);
+      const { controller } = h;
+      await controller.refresh();
+      await controller.refresh();
+      // The handshake on "d" is seconds old: the old rule alone would wait three minutes.
+      expect(controller.networkFailures).toBe(failures);
+      expect(controller.failingOver).toBe(movesOn);
+      expect(h.events().filter((event) => event[1] === silentEvent[1])).toHaveLength(failures);
+      await elapse(15_000);
+      expect(controller.activeRouteId).toBe(movesOn ? "e" : "d");
+      expect(controller.failoverNotice).toBe(movesOn ? "Route E" : null);
+      controller.dispose();
+    },
+  );
+
+  it.each([
+    ["silent: it is given up as unreachable after 25 s", true],
+    ["still answering: it waits for the slow service", false],
+  ])("a refresh waiting on a tunnel that is %s", async (_name, silent) => {
+    const h = await onRouteD((harness) => {
+      if (!silent) harness.tunnel.silent.delete("d");
+    });
+    const { controller, service } = h;
+    const release = service.hold("/api/app/v1/me");
+    const refreshing = controller.refresh();
+    await elapse(24_900);
+    expect(controller.refreshing).toBe(true);
+    await elapse(200);
+    expect(controller.refreshing).toBe(!silent);
+    if (silent) {
+      expect(controller.lastError).toBe("ارتباط با سرور برقرار نشد.");
+      expect([controller.networkFailures, controller.handshakeConfirmed]).toEqual([1, false]);
+      expect(h.events()).toContainEqual(silentEvent);
+    }
+    // A late answer belongs to no refresh of a silent tunnel; a slow one completes its refresh.
+    const notified = h.notifications();
+    service.account = { ...service.account, is_active: false };
+    release();
+    await refreshing;
+    await settle();
+    expect(controller.active).toBe(silent);
+    expect(controller.refreshing).toBe(false);
+    expect(h.notifications() > notified).toBe(!silent);
+    controller.dispose();
+  });
+
+  it("is left within two watchdog periods of the cut, long before its handshake is stale", async () => {
+    const h = await onRouteD();
+    const { controller, service } = h;
+    const cutAt = Date.now();
+    service.fail("*", "hang");
+    controller.setForeground(true);
+    await elapse(30_000 + 25_100);
+    expect([controller.connected, controller.handshakeConfirmed]).toEqual([true, false]);
+    expect(controller.networkFailures).toBe(1);
+    await elapse(30_000 + 1_000);
+    expect(controller.activeRouteId).toBe("e");
+    expect(controller.takeFailoverNotice()).toBe("Route E");
+    expect(Date.now() - cutAt).toBeLessThan(90_000);
+    expect(h.tunnel.count("disconnect")).toBe(0);
+    controller.dispose();
+  });
+});
+
+describe("isSilentTunnel", () => {
+  const counters = (rx: number, tx: number) => new TunnelStatistics(rx, tx, new Date());
+  it.each<[string, TunnelStatistics | null, TunnelStatistics | null, boolean]>([
+    ["requests went out and nothing came back", counters(900, 300), counters(900, 700), true],
+    ["requests went out and answers came back", counters(900, 300), counters(950, 700), false],
+    ["nothing went out", counters(900, 300), counters(900, 300), false],
+    ["the counters started again for a new peer", counters(900, 300), counters(0, 500), false],
+    ["no counters before", null, counters(900, 700), false],
+    ["no counters after", counters(900, 300), null, false],
+  ])("%s", (_name, before, after, silent) => {
+    expect(isSilentTunnel(before, after)).toBe(silent);
+  });
 });
 
 describe("measureFortnite and fortnitePingFresh", () => {

@@ -40,6 +40,12 @@ const PROBE_MIN_SPACING_MS = 45_000;
 const PROBE_AFTER_REFRESH_MS = 120_000;
 const PROBE_ROUTE_LIMIT = 12;
 const FAILOVER_CANDIDATES = 2;
+/**
+ * A refresh whose requests went into the tunnel this long without a byte coming back is given up as
+ * unreachable instead of waiting out the request time limit; shorter than the watchdog period, so
+ * the next tick still looks again on time.
+ */
+const SILENT_REFRESH_MS = 25_000;
 
 /** A handshake under 3 minutes old (or in the future) with traffic received: WireGuard talks to the node. */
 function isFreshHandshake(stats: TunnelStatistics | null, now: number): boolean {
@@ -63,11 +69,31 @@ export type ControllerState = {
     : GamingController[K];
 };
 
+/**
+ * The app's requests went into the tunnel and nothing came back. A handshake only shows that the
+ * node answered once; this shows that it stopped. Counters that went backwards belong to a new peer.
+ */
+export function isSilentTunnel(
+  before: TunnelStatistics | null,
+  after: TunnelStatistics | null,
+): boolean {
+  if (before === null || after === null) return false;
+  return after.txBytes > before.txBytes && after.rxBytes === before.rxBytes;
+}
+
 /** Thrown inside an operation when the controller was disposed while it waited. */
 class Disposed extends Error {
   constructor() {
     super("controller disposed");
     this.name = "Disposed";
+  }
+}
+
+/** Ends a refresh whose requests the tunnel swallowed without an answer. */
+class TunnelSilent extends Error {
+  constructor() {
+    super("tunnel silent");
+    this.name = "TunnelSilent";
   }
 }
 
@@ -146,6 +172,9 @@ export class GamingController extends Listenable {
   private readonly _state = this as unknown as ControllerState;
   /** Set while connectToServer holds switchingConfig, so that its own toggles may run. */
   private _routeChangeRunning = false;
+  /** The tunnel's counters when the running refresh sent its requests through an "all" tunnel. */
+  private _refreshBaseline: TunnelStatistics | null = null;
+  private _silenceWatch: ReturnType<typeof setTimeout> | null = null;
   /** Pending handshake-wait pauses, woken by dispose so that no timer outlives the controller. */
   private readonly _pauses = new Set<() => void>();
 
@@ -332,6 +361,7 @@ export class GamingController extends Listenable {
     this._state.disposed = true;
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this._state.watchdog = null;
+    if (this._silenceWatch !== null) clearTimeout(this._silenceWatch);
     for (const wake of [...this._pauses]) wake();
     this.api.dispose();
   }
@@ -386,10 +416,17 @@ export class GamingController extends Listenable {
   private async _refresh(generation: number, probeAfter: boolean): Promise<void> {
     let failover = false;
     try {
-      await this._refreshSteps(generation);
+      await this._unlessTunnelSilent(this._refreshSteps(generation));
     } catch (error) {
-      if (error instanceof Overtaken || this._dropped(generation)) return;
-      failover = await this._refreshFailed(error);
+      let failure = error;
+      if (error instanceof TunnelSilent) {
+        // The abandoned steps drop whatever their wait brings later, as after a connect.
+        this._state.generation += 1;
+        generation = this.generation;
+        failure = apiError("network_error");
+      }
+      if (failure instanceof Overtaken || this._dropped(generation)) return;
+      failover = await this._refreshFailed(failure);
     }
     this._state.refreshing = false;
     if (this._dropped(generation)) return;
@@ -406,9 +443,47 @@ export class GamingController extends Listenable {
     }
   }
 
+  /** Races the refresh against its requests vanishing into a tunnel that brings nothing back. */
+  private async _unlessTunnelSilent(work: Promise<void>): Promise<void> {
+    let settled = false;
+    let watch: ReturnType<typeof setTimeout> | undefined;
+    const silence = new Promise<never>((_resolve, reject) => {
+      watch = setTimeout(() => {
+        this._silenceWatch = null;
+        void this._tunnelWentSilent().then((silent) => {
+          if (silent && !settled) reject(new TunnelSilent());
+        });
+      }, SILENT_REFRESH_MS);
+    });
+    this._silenceWatch = watch ?? null;
+    try {
+      await Promise.race([work, silence]);
+    } finally {
+      settled = true;
+      clearTimeout(watch);
+      if (this._silenceWatch === watch) this._silenceWatch = null;
+    }
+  }
+
+  private async _tunnelWentSilent(): Promise<boolean> {
+    // A configuration swap waits for its own handshake.
+    const watching = (): boolean => !this.disposed && this.connected && !this.switchingConfig;
+    if (this._refreshBaseline === null || !watching()) return false;
+    const now = await this.tunnel.statistics().catch(() => null);
+    return watching() && isSilentTunnel(this._refreshBaseline, now);
+  }
+
   private async _refreshSteps(generation: number): Promise<void> {
     const knewUp = this.connected;
+    this._refreshBaseline = null;
     this._state.connected = await this._step(generation, this.tunnel.isConnected());
+    // Only an "all" tunnel carries the app's own requests, so only there can silence be told.
+    if (this.connected && this.scope === "all") {
+      this._refreshBaseline = await this._step(
+        generation,
+        this.tunnel.statistics().catch(() => null),
+      );
+    }
     // A tunnel that came up outside the app (the quick-settings tile) starts a session of its own;
     // the start time of an earlier one would make the session clock run from then.
     if (this.connected && !knewUp) this._state.sessionSince = null;
@@ -557,6 +632,14 @@ export class GamingController extends Listenable {
       // on the route it names; otherwise it would show as connected on no route at all.
       this._state.activeRouteId ??= await this.tunnel.activeRouteId().catch(() => null);
       await this._readTunnelStats();
+    }
+    if (
+      this.handshakeConfirmed &&
+      hasCode(error, "network_error") &&
+      isSilentTunnel(this._refreshBaseline, this.stats)
+    ) {
+      this._state.handshakeConfirmed = false;
+      diagnostic("refresh", "tunnel silent: nothing received while the service was unreachable");
     }
     if (this.connected && !this.handshakeConfirmed && hasCode(error, "network_error")) {
       this._state.networkFailures += 1;
