@@ -249,6 +249,13 @@ export async function handleControlAction(
     case "device": {
       const deviceType = optionalText(body, "deviceType");
       if (deviceType !== undefined) tunnel.deviceType = deviceType;
+      const traffic = optionalText(body, "traffic");
+      if (traffic !== undefined) {
+        if (traffic !== "game" && traffic !== "idle") {
+          throw new HttpFailure(400, '"traffic" must be "game" or "idle"');
+        }
+        tunnel.traffic = traffic;
+      }
       if (body.appBuild !== undefined)
         tunnel.appBuild = Math.trunc(requireNumber(body, "appBuild"));
       if (body.installedGames !== undefined) {

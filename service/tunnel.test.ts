@@ -89,6 +89,41 @@ describe("the simulated tunnel", () => {
     }
   });
 
+  it.each<[string, (text: string) => string, boolean]>([
+    ["the service's own keepalive", (text) => text, true],
+    ["a keepalive of 55 s", (text) => text.replace(/= 25$/m, "= 55"), true],
+    ["no keepalive line", (text) => text.replace(/^PersistentKeepalive.*\n/m, ""), false],
+    ["keepalive off", (text) => text.replace(/= 25$/m, "= off"), false],
+    ["keepalive 0", (text) => text.replace(/= 25$/m, "= 0"), false],
+  ])("an idle tunnel with %s keeps handshaking: %s", (_name, edit, keepsFresh) => {
+    tunnel.traffic = "idle";
+    const text = edit(config("ae-dxb"));
+    connect("ae-dxb", "all", text);
+    t += 1000;
+    const first = stats();
+    expect(first.lastHandshakeAt).toBeGreaterThan(0);
+    expect(first.rxBytes).toBeGreaterThan(0);
+    let stale = false;
+    let received = first.rxBytes;
+    let lastGrowth = t;
+    let longestSilence = 0;
+    for (let step = 0; step < 36; step++) {
+      t += 10_000;
+      const s = stats();
+      // The app's rule: a handshake 3 minutes old is stale.
+      if (t - s.lastHandshakeAt >= 180_000) stale = true;
+      if (s.rxBytes > received) {
+        received = s.rxBytes;
+        lastGrowth = t;
+      }
+      longestSilence = Math.max(longestSilence, t - lastGrowth);
+    }
+    expect(stale).toBe(!keepsFresh);
+    // Only the answers to rekeys arrive; without keepalives nothing does.
+    expect(longestSilence < 180_000).toBe(keepsFresh);
+    expect(received < RX_RATE).toBe(true);
+  });
+
   it("swaps the configuration in place: route, scope and peer change, the VPN stays up", () => {
     connect("ae-dxb", "all");
     const since = tunnel.invoke("activeSince", undefined);

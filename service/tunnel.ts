@@ -19,6 +19,35 @@ export const RX_RATE = 48_000;
 export const TX_RATE = 16_000;
 /** Handshake initiations a peer keeps sending while its node is silent. */
 const INITIATION_TX_RATE = 148 / 5;
+/** Sizes on the wire of a handshake's two messages and of a keepalive. */
+const INITIATION_BYTES = 148;
+const RESPONSE_BYTES = 92;
+const KEEPALIVE_BYTES = 32;
+
+/** What the device sends through the tunnel: a game session, or nothing of its own. */
+export type DeviceTraffic = "game" | "idle";
+
+/**
+ * An idle peer rekeys with the first keepalive it sends once the session is two minutes old;
+ * without keepalives it sends nothing, so after the first handshake none follows.
+ */
+export function idleRekeyMs(keepaliveMs: number): number {
+  return keepaliveMs > 0 ? Math.ceil(REKEY_MS / keepaliveMs) * keepaliveMs : Infinity;
+}
+
+/** The last time of origin + k·period (k ≥ 0) not after `at`; `at` is not before origin. */
+function lastOnSchedule(origin: number, period: number, at: number): number {
+  return period === Infinity ? origin : origin + Math.floor((at - origin) / period) * period;
+}
+
+/** How many times origin + k·period (k ≥ 0) fall in (from, to]. */
+function onScheduleBetween(origin: number, period: number, from: number, to: number): number {
+  const upTo = (at: number): number => {
+    if (at < origin) return 0;
+    return period === Infinity ? 1 : Math.floor((at - origin) / period) + 1;
+  };
+  return Math.max(0, upTo(to) - upTo(from));
+}
 
 export type Scope = string;
 
@@ -31,6 +60,8 @@ interface Session {
   endpointPort: number;
   privateKey: string | undefined;
   peerPublicKey: string | undefined;
+  /** The configuration's PersistentKeepalive, in milliseconds; 0 for none. */
+  keepaliveMs: number;
   rx: number;
   tx: number;
   lastHandshakeAt: number;
@@ -168,6 +199,7 @@ export class TunnelSimulator implements TunnelService {
   installedGames: Record<string, boolean> = { ...DEFAULT_INSTALLED_GAMES };
   deviceType = "handheld";
   appBuild = APP_BUILD;
+  private deviceTraffic: DeviceTraffic = "game";
 
   constructor(
     private readonly store: Store,
@@ -186,6 +218,15 @@ export class TunnelSimulator implements TunnelService {
     if (up) this.downNodes.delete(routeId);
     else this.downNodes.add(routeId);
     this.repass();
+  }
+
+  get traffic(): DeviceTraffic {
+    return this.deviceTraffic;
+  }
+
+  set traffic(traffic: DeviceTraffic) {
+    this.advance();
+    this.deviceTraffic = traffic;
   }
 
   /** Moves the tunnel's handshake clock back, as if that much time had passed without one. */
@@ -236,11 +277,22 @@ export class TunnelSimulator implements TunnelService {
     let tx = 0;
     if (s.passSince !== null) {
       const first = s.passSince + this.handshakeDelay(s);
-      if (now >= first) {
-        s.lastHandshakeAt = first + Math.floor((now - first) / REKEY_MS) * REKEY_MS;
+      if (now >= first && this.deviceTraffic === "game") {
+        s.lastHandshakeAt = Math.max(s.lastHandshakeAt, lastOnSchedule(first, REKEY_MS, now));
         const flowing = Math.max(0, now - Math.max(start, first));
         rx = (RX_RATE * flowing) / 1000;
         tx = (TX_RATE * flowing) / 1000;
+      } else if (now >= first) {
+        // Idle: only keepalives go out, and what comes back is the answer to each rekey.
+        const rekey = idleRekeyMs(s.keepaliveMs);
+        s.lastHandshakeAt = Math.max(s.lastHandshakeAt, lastOnSchedule(first, rekey, now));
+        const handshakes = onScheduleBetween(first, rekey, start, now);
+        const keepalives =
+          s.keepaliveMs > 0
+            ? onScheduleBetween(first + s.keepaliveMs, s.keepaliveMs, start, now)
+            : 0;
+        rx = RESPONSE_BYTES * handshakes;
+        tx = INITIATION_BYTES * handshakes + KEEPALIVE_BYTES * keepalives;
       }
       tx += (INITIATION_TX_RATE * Math.max(0, Math.min(now, first) - start)) / 1000;
     } else {
@@ -286,6 +338,7 @@ export class TunnelSimulator implements TunnelService {
       rememberedTunnel: this.lastTunnel !== null,
       installedGames: { ...this.installedGames },
       deviceType: this.deviceType,
+      traffic: this.deviceTraffic,
       appBuild: this.appBuild,
       downNodes: [...this.downNodes],
     };
@@ -358,6 +411,7 @@ export class TunnelSimulator implements TunnelService {
       endpointPort: parsed.endpointPort,
       privateKey: parsed.privateKey,
       peerPublicKey: parsed.peerPublicKey,
+      keepaliveMs: parsed.persistentKeepalive * 1000,
       // A new peer starts its own counters and needs a handshake of its own.
       rx: samePeer ? old.rx : 0,
       tx: samePeer ? old.tx : 0,

@@ -70,6 +70,8 @@ export interface ParsedConfig {
   readonly peerPublicKey: string | undefined;
   readonly endpointHost: string;
   readonly endpointPort: number;
+  /** Seconds between keepalives on an idle tunnel; 0 sends none. */
+  readonly persistentKeepalive: number;
 }
 
 const endpointLine =
@@ -92,6 +94,12 @@ function keyValue(text: string, section: string, key: string): string | undefine
   return undefined;
 }
 
+/** WireGuard's reading: "off", missing or 0 sends no keepalives. */
+function keepaliveSeconds(value: string | undefined): number {
+  const seconds = Number(value);
+  return value !== undefined && /^\d{1,5}$/.test(value) && seconds <= 65535 ? seconds : 0;
+}
+
 /** Reads what the tunnel needs from a configuration text; undefined when it is not one. */
 export function parseConfig(text: string): ParsedConfig | undefined {
   if (!text.includes("[Interface]") || !text.includes("[Peer]")) return undefined;
@@ -105,5 +113,6 @@ export function parseConfig(text: string): ParsedConfig | undefined {
     peerPublicKey: keyValue(text, "Peer", "PublicKey"),
     endpointHost: host,
     endpointPort: port,
+    persistentKeepalive: keepaliveSeconds(keyValue(text, "Peer", "PersistentKeepalive")),
   };
 }
