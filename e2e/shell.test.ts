@@ -244,8 +244,8 @@ describe("shell", () => {
     await rows.first().click();
     await expect.poll(() => boost.textContent(), { timeout: 20_000 }).toContain("Connected");
 
+    // The last handshake is seconds old: the app must tell the dead node by its silence.
     await session.service.control.nodeDown(first);
-    await session.service.control.ageHandshake(200);
     let dropped = false;
     const snack = page.getByTestId("snack-bar");
     const lines = new Set<string>();
