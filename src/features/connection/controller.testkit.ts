@@ -171,6 +171,8 @@ export class FakeTunnel implements MethodChannel {
   /** How old a completed handshake is reported (0: just now). */
   handshakeAgeMs = 0;
   readonly silent = new Set<string>();
+  /** Nodes that answer handshakes but drop transport data: only the 92-byte answer arrives. */
+  readonly blackholed = new Set<string>();
   deviceType: unknown = "phone";
   games: unknown = { pubg: true };
   pings: Record<string, number | PlatformError | null> = { me: 41, eu: 72 };
@@ -214,7 +216,9 @@ export class FakeTunnel implements MethodChannel {
   carry(): void {
     if (!this.up || this.scope !== "all") return;
     this.txBytes += 400;
-    if (this.routeId !== null && !this.silent.has(this.routeId)) this.rxBytes += 600;
+    const answers =
+      this.routeId !== null && !this.silent.has(this.routeId) && !this.blackholed.has(this.routeId);
+    if (answers) this.rxBytes += 600;
   }
 
   count(method: string): number {
@@ -263,7 +267,7 @@ export class FakeTunnel implements MethodChannel {
           this._reads >= this.handshakeRound
         ) {
           this.lastHandshakeAt = Date.now() - this.handshakeAgeMs;
-          this.rxBytes += 1_000;
+          this.rxBytes = this.blackholed.has(this.routeId) ? 92 : this.rxBytes + 1_000;
         }
         return {
           rxBytes: this.rxBytes,

@@ -91,6 +91,33 @@ describe("toggleConnection: connect", () => {
   });
 
   it.each([
+    ["all", false],
+    ["games", true],
+  ])(
+    "a node that answers the handshake but drops transport data, with scope %s",
+    async (scope, succeeds) => {
+      // Over an "all" tunnel the app's own probe must come back; other scopes carry none of it.
+      const h = await startedHarness((_service, tunnel) => tunnel.blackholed.add("de"));
+      const { controller, tunnel } = h;
+      controller.setForeground(false);
+      controller.scope = scope;
+      const done = controller.toggleConnection();
+      await elapse(11_000);
+      await done;
+      expect(tunnel.rxBytes).toBe(92);
+      expect([controller.connected, controller.handshakeConfirmed, tunnel.up]).toEqual([
+        succeeds,
+        succeeds,
+        succeeds,
+      ]);
+      expect(controller.lastError).toBe(
+        succeeds ? null : "سرور WireGuard پاسخ نداد. مسیر دیگری را امتحان کنید.",
+      );
+      controller.dispose();
+    },
+  );
+
+  it.each([
     ["in round 12", 12, true],
     ["never", 99, false],
   ])("with the handshake %s", async (_name, round, succeeds) => {

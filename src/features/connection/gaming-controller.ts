@@ -32,6 +32,12 @@ const WATCHDOG_PERIOD_MS = 30_000;
 const IDLE_REFRESH_SPACING_MS = 55_000;
 const HANDSHAKE_ROUNDS = 12;
 const HANDSHAKE_ROUND_MS = 1_000;
+/**
+ * WireGuard counts the node's answer to the handshake, 92 bytes on the wire, as received. Only bytes
+ * beyond it show that transport data flows; a tunnel for all traffic carries the app's own probe,
+ * whose answer brings them.
+ */
+const HANDSHAKE_ANSWER_BYTES = 92;
 const ROUTE_COOLDOWN_MS = 120_000;
 const LEASE_RENEW_BEFORE_MS = 60_000;
 const REMOTE_CONFIG_MAX_AGE_MS = 300_000;
@@ -79,6 +85,12 @@ export function isSilentTunnel(
 ): boolean {
   if (before === null || after === null) return false;
   return after.txBytes > before.txBytes && after.rxBytes === before.rxBytes;
+}
+
+/** A fresh handshake, and over an "all" tunnel something received beyond the handshake itself. */
+function isProvenTunnel(stats: TunnelStatistics | null, now: number, scope: string): boolean {
+  if (!isFreshHandshake(stats, now)) return false;
+  return scope !== "all" || (stats?.rxBytes ?? 0) > HANDSHAKE_ANSWER_BYTES;
 }
 
 /** Thrown inside an operation when the controller was disposed while it waited. */
@@ -609,7 +621,7 @@ export class GamingController extends Listenable {
   private async _awaitFreshHandshake(generation: number): Promise<boolean> {
     const answered = await this._awaitHandshake(
       (work) => this._step(generation, work),
-      (stats) => isFreshHandshake(stats, Date.now()),
+      (stats) => isProvenTunnel(stats, Date.now(), this.scope),
     );
     return answered !== null;
   }
@@ -749,7 +761,7 @@ export class GamingController extends Listenable {
     const probe = this.api.probeApi().catch(() => false);
     const answered = await this._awaitHandshake(
       (work) => this._live(work),
-      (stats) => isFreshHandshake(stats, Date.now()),
+      (stats) => isProvenTunnel(stats, Date.now(), this.scope),
     );
     if (answered !== null) {
       this._state.handshakeConfirmed = true;
