@@ -100,7 +100,7 @@ describe("toggleConnection: connect", () => {
       const h = await startedHarness((_service, tunnel) => tunnel.blackholed.add("de"));
       const { controller, tunnel } = h;
       controller.setForeground(false);
-      controller.scope = scope;
+      arrange(controller).scope = scope;
       const done = controller.toggleConnection();
       await elapse(11_000);
       await done;
@@ -116,6 +116,25 @@ describe("toggleConnection: connect", () => {
       controller.dispose();
     },
   );
+
+  it("looks again as soon as the probe's answer comes through instead of waiting out the second", async () => {
+    const h = await startedHarness((_service, tunnel) => tunnel.blackholed.add("de"));
+    const { controller, service, tunnel } = h;
+    controller.setForeground(false);
+    const release = service.hold("/api/app/v1/me");
+    const done = controller.toggleConnection();
+    await elapse(300);
+    // Only the handshake's answer so far; now the probe's answer arrives through the tunnel.
+    expect(controller.handshakeConfirmed).toBe(false);
+    tunnel.blackholed.delete("de");
+    release();
+    await elapse(10);
+    expect(controller.handshakeConfirmed).toBe(true);
+    expect(tunnel.count("statistics")).toBe(2);
+    await done;
+    expect(controller.apiThroughTunnel).toBe(true);
+    controller.dispose();
+  });
 
   it.each([
     ["in round 12", 12, true],

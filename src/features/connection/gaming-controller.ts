@@ -759,9 +759,13 @@ export class GamingController extends Listenable {
     // A health load during the lease may have moved the selection; it names the running route.
     this._state.selectedServerId = routeId;
     const probe = this.api.probeApi().catch(() => false);
+    // After the handshake, the probe's answer is the transport data an "all" tunnel waits for:
+    // when it comes, look again at once rather than after the rest of the second.
     const answered = await this._awaitHandshake(
       (work) => this._live(work),
       (stats) => isProvenTunnel(stats, Date.now(), this.scope),
+      undefined,
+      { settled: probe, when: (stats) => isFreshHandshake(stats, Date.now()) },
     );
     if (answered !== null) {
       this._state.handshakeConfirmed = true;
@@ -1089,15 +1093,26 @@ export class GamingController extends Listenable {
     wait: <T>(work: Promise<T>) => Promise<T>,
     answered: (stats: TunnelStatistics) => boolean,
     options: { pauseFirst: boolean; keepEvery: boolean } = { pauseFirst: false, keepEvery: true },
+    /** Cuts short a pause after a read that `when` picks, once, when `settled` settles. */
+    wakeOn?: { settled: Promise<unknown>; when: (stats: TunnelStatistics) => boolean },
   ): Promise<TunnelStatistics | null> {
+    let woken = false;
+    const wake = wakeOn?.settled.then(
+      () => (woken = true),
+      () => (woken = true),
+    );
+    const pause = (last: TunnelStatistics | null): Promise<unknown> => {
+      const full = this._pause(HANDSHAKE_ROUND_MS);
+      const early = wake !== undefined && !woken && last !== null && wakeOn?.when(last) === true;
+      return early ? Promise.race([full, wake]) : full;
+    };
+    let last: TunnelStatistics | null = null;
     for (let round = 1; round <= HANDSHAKE_ROUNDS; round++) {
-      if (options.pauseFirst) await wait(this._pause(HANDSHAKE_ROUND_MS));
-      const stats = await wait(this.tunnel.statistics());
-      if (options.keepEvery) this._state.stats = stats;
-      if (answered(stats)) return stats;
-      if (!options.pauseFirst && round < HANDSHAKE_ROUNDS) {
-        await wait(this._pause(HANDSHAKE_ROUND_MS));
-      }
+      if (options.pauseFirst) await wait(pause(last));
+      last = await wait(this.tunnel.statistics());
+      if (options.keepEvery) this._state.stats = last;
+      if (answered(last)) return last;
+      if (!options.pauseFirst && round < HANDSHAKE_ROUNDS) await wait(pause(last));
     }
     return null;
   }
