@@ -48,8 +48,10 @@ const PROBE_ROUTE_LIMIT = 12;
 const FAILOVER_CANDIDATES = 2;
 /**
  * A refresh whose requests went into the tunnel this long without a byte coming back is given up as
- * unreachable instead of waiting out the request time limit; shorter than the watchdog period, so
- * the next tick still looks again on time.
+ * unreachable instead of waiting out the request time limit. Longer than the 15 s after which
+ * WireGuard answers unanswered data with a new handshake, so a live node behind an unreachable
+ * service has shown itself by then; shorter than the watchdog period, so the next tick still looks
+ * again on time.
  */
 const SILENT_REFRESH_MS = 25_000;
 
