@@ -5,6 +5,7 @@ import { applyPlan } from "./bot";
 import { escapeHtml, HttpFailure, readJsonObject, sendJson } from "./http";
 import type { NodeFault } from "./lab/lab";
 import type { AccountRecord } from "./store";
+import { TunnelSimulator } from "./tunnel";
 import { FEATURE_KEYS, type ApiMode, type World } from "./world";
 
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
@@ -253,6 +254,10 @@ export async function handleControlAction(
       if (traffic !== undefined) {
         if (traffic !== "game" && traffic !== "idle") {
           throw new HttpFailure(400, '"traffic" must be "game" or "idle"');
+        }
+        // The lab's device sends what really goes through it.
+        if (!(tunnel instanceof TunnelSimulator)) {
+          throw new HttpFailure(409, '"traffic" is a setting of the simulated tunnel');
         }
         tunnel.traffic = traffic;
       }

@@ -338,7 +338,6 @@ export class TunnelSimulator implements TunnelService {
       rememberedTunnel: this.lastTunnel !== null,
       installedGames: { ...this.installedGames },
       deviceType: this.deviceType,
-      traffic: this.deviceTraffic,
       appBuild: this.appBuild,
       downNodes: [...this.downNodes],
     };
