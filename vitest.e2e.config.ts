@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
+    // The app over real WireGuard has its own run, after these (vitest.lab.config.ts).
+    exclude: ["e2e/lab/**"],
     environment: "node",
     testTimeout: 90_000,
     hookTimeout: 120_000,

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs the checks (types, lint, format), then every test: units and components, then the browser
-# tests against the local service.
+# tests against the local service, then the browser tests over the lab's real WireGuard.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/lib.sh
@@ -19,4 +19,10 @@ if compgen -G "e2e/*.test.ts" >/dev/null; then
   ensure_emoji_font
   npx vite build --logLevel warn
   npx vitest run --config vitest.e2e.config.ts
+  # Last, the app over real WireGuard: Chromium in the lab's device namespace (root only).
+  if lab_missing=$(npx tsx scripts/lab-preflight.ts); then
+    npx vitest run --config vitest.lab.config.ts
+  else
+    echo "Skipping the browser tests over the lab: $lab_missing"
+  fi
 fi

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { TOOLS } from "../../service/lab/sys";
+import { PHONE } from "../support/browser";
+import { labSession } from "../support/lab";
+import { boostText, connectTo } from "../support/lab-drive";
+
+// The longest test: an idle player, connected, for six minutes of real time. Nothing but the
+// app's own watchdog crosses the tunnel, so only the configuration's keepalive keeps WireGuard
+// handshaking, and the app must not mistake the quiet for a dead node.
+
+const SOAK_MS = 6 * 60_000;
+const session = labSession();
+
+describe("idle soak", () => {
+  it(
+    "stays Connected for six minutes with a handshake under three minutes old and no failover",
+    async () => {
+      const page = await session.open(PHONE);
+      await page.getByTestId("home").waitFor({ timeout: 30_000 });
+      const nearest = session.nearest();
+      await connectTo(page, nearest);
+      const ifname = session.lab.names.deviceInterface;
+      const index = async () =>
+        (await session.lab.execInDevice(TOOLS.ip, ["-o", "link", "show", "dev", ifname])).stdout;
+      const link = (await index()).split(":")[0];
+      const start = Date.now();
+      let oldestHandshakeMs = 0;
+      let handshakes = 0;
+      let lastHandshake = 0;
+      const notConnected: number[] = [];
+      while (Date.now() - start < SOAK_MS) {
+        const peer = await session.peer();
+        expect(peer).not.toBeNull();
+        if (peer!.latestHandshakeMs !== lastHandshake) {
+          handshakes += 1;
+          lastHandshake = peer!.latestHandshakeMs;
+        }
+        oldestHandshakeMs = Math.max(oldestHandshakeMs, Date.now() - peer!.latestHandshakeMs);
+        if (!(await boostText(page)).includes("Connected")) notConnected.push(Date.now() - start);
+        expect(await page.getByTestId("snack-bar").count()).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      console.log(
+        `idle soak: ${handshakes} handshakes seen, oldest handshake ${oldestHandshakeMs} ms`,
+      );
+      expect(notConnected).toEqual([]);
+      expect(oldestHandshakeMs).toBeLessThan(180_000);
+      const state = await session.service.control.state();
+      expect(state.tunnel).toMatchObject({ connected: true, serverId: nearest });
+      expect((await index()).split(":")[0]).toBe(link);
+    },
+    SOAK_MS + 120_000,
+  );
+});

@@ -1,0 +1,128 @@
+import type { Page } from "playwright-core";
+import { TOOLS } from "../../service/lab/sys";
+import type { LabAppSession } from "./lab";
+import type { NodeId } from "./service";
+
+/** Polls until `test` answers something other than undefined, or fails after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  test: () => Promise<T | undefined>,
+  timeoutMs: number,
+  intervalMs = 250,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await test();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+export const boostText = async (page: Page): Promise<string> =>
+  (await page.getByTestId("boost").textContent()) ?? "";
+
+/** Whether the boost button says "Connected", in either language. */
+export const showsConnected = async (page: Page): Promise<boolean> =>
+  /Connected|اتصال برقرار شد/.test(await boostText(page));
+
+export interface Connected {
+  readonly tappedAt: number;
+  readonly connectedAt: number;
+}
+
+/** Start Boost, the route chooser and a tap on the route; answers when the tap was made. */
+export async function tapRoute(page: Page, routeId: NodeId): Promise<number> {
+  const boost = page.getByTestId("boost");
+  await until(
+    "the boost button",
+    async () => ((await boost.isEnabled()) ? true : undefined),
+    30_000,
+  );
+  await boost.click();
+  const row = page.locator(`[data-testid="route-row"][data-route-id="${routeId}"]`);
+  await row.waitFor({ timeout: 30_000 });
+  const tappedAt = Date.now();
+  await row.click();
+  return tappedAt;
+}
+
+/** Start Boost, the route chooser, a tap on the route, and "Connected". */
+export async function connectTo(page: Page, routeId: NodeId): Promise<Connected> {
+  const tappedAt = await tapRoute(page, routeId);
+  const connectedAt = await until(
+    "Connected",
+    async () => ((await showsConnected(page)) ? Date.now() : undefined),
+    30_000,
+    20,
+  );
+  return { tappedAt, connectedAt };
+}
+
+export interface Cut {
+  readonly from: NodeId;
+  readonly movedTo: NodeId;
+  readonly notice: string;
+  /** Node cut → the failover notice on screen. */
+  readonly noticeMs: number;
+  /** Node cut → the device's traffic flowing through the next node. */
+  readonly flowingMs: number;
+  /** Whether the device's tunnel interface was ever missing on the way. */
+  readonly interfaceLost: boolean;
+}
+
+/**
+ * Takes the node down under a connected app and watches the interface and the screen until the
+ * failover notice shows. Until traffic flows again, each look also sends one ping through the
+ * tunnel (waiting up to a second for it), which tells when and through which node it flows.
+ */
+export async function cutAndWatch(
+  session: LabAppSession,
+  page: Page,
+  from: NodeId,
+  timeoutMs = 540_000,
+): Promise<Cut> {
+  const { lab, service } = session;
+  const snack = page.getByTestId("snack-bar");
+  const cutAt = Date.now();
+  await service.control.nodeFault(from, { fault: "down" });
+  let interfaceLost = false;
+  let flowingAt: number | undefined;
+  let notice: string | undefined;
+  let noticeAt = 0;
+  const deadFrom = lab.endpointHost(from);
+  while (notice === undefined || flowingAt === undefined) {
+    if (Date.now() - cutAt > timeoutMs) throw new Error("no failover notice in time");
+    if ((await session.interfaces()).length === 0) interfaceLost = true;
+    if (notice === undefined && (await snack.count()) > 0) {
+      notice = (await snack.textContent()) ?? "";
+      noticeAt = Date.now();
+    }
+    if (flowingAt === undefined) {
+      const answered = await lab.execInDevice(TOOLS.ping, [
+        "-n",
+        "-c",
+        "1",
+        "-W",
+        "1",
+        lab.apiHost,
+      ]);
+      const peer = await session.peer();
+      if (answered.exitCode === 0 && peer !== null && !peer.endpoint.startsWith(`${deadFrom}:`)) {
+        flowingAt = Date.now();
+      }
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  const state = await service.control.state();
+  return {
+    from,
+    movedTo: state.tunnel.serverId as NodeId,
+    notice,
+    noticeMs: noticeAt - cutAt,
+    flowingMs: flowingAt - cutAt,
+    interfaceLost,
+  };
+}
