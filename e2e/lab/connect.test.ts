@@ -126,8 +126,10 @@ describe("connecting over real WireGuard", () => {
     await expect
       .poll(() => page.getByTestId("route-line").textContent())
       .toBe("سرور WireGuard پاسخ نداد. مسیر دیگری را امتحان کنید.");
-    expect(await session.interfaces()).toEqual([]);
-    expect((await session.service.control.state()).tunnel.connected).toBe(false);
+    await expect.poll(() => session.interfaces()).toEqual([]);
+    await expect
+      .poll(async () => (await session.service.control.state()).tunnel.connected)
+      .toBe(false);
   }, 120_000);
 
   it("a key rotation swaps the new key in place: same interface, a handshake of its own", async () => {
@@ -181,7 +183,10 @@ describe("connecting over real WireGuard", () => {
     );
     // Two sightings 30 s apart are not enough: the stop waits for the third, at least 45 s on.
     expect(goneAt - endedAt).toBeGreaterThanOrEqual(45_000);
-    expect((await session.service.control.state()).tunnel.connected).toBe(false);
+    // The interface goes first; the tunnel service says so once its disconnect has finished.
+    await expect
+      .poll(async () => (await session.service.control.state()).tunnel.connected)
+      .toBe(false);
     await expect.poll(() => boostText(page)).not.toContain("Connected");
   }, 200_000);
 });
