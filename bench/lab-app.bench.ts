@@ -1,15 +1,11 @@
 // The whole app over real WireGuard in the lab (root only): Chromium in the device namespace.
 // Prints
 //   - tap on a route → "Connected", against that node's configured round trip, and the part of it
-//     that comes after the handshake (the app's one-second handshake poll);
+//     after the handshake (the app polls once a second, and waits for its probe's answer through
+//     the tunnel);
 //   - a node cut → the failover notice, and → traffic flowing through the next node, for cuts at
 //     three points of the watchdog's 30-second period;
 //   - one radar pass over the lab's nodes against its slowest single probe.
-// QEL_DIST_DIR names another build of the app to measure (an older one, for a before/after).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
 import { startLabApp, type LabApp } from "../e2e/support/lab";
 import { connectTo, cutAndWatch, until } from "../e2e/support/lab-drive";
 import type { NodeId } from "../e2e/support/service";
@@ -21,7 +17,7 @@ import { RadarProbe } from "../src/platform/radar-probe";
 import type { AppLifecycle, ProcessRunner } from "../src/platform/registry";
 import { labPreflight } from "../service/lab/lab";
 import { PingRunner } from "../service/ping-runner";
-import { REPO_ROOT } from "../service/server";
+import { buildApp } from "./support/build-app";
 
 const missing = labPreflight();
 if (missing) {
@@ -34,12 +30,6 @@ const CUT_OFFSETS_MS = [0, 10_000, 20_000];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
-
-async function ownBuild(): Promise<{ dir: string; remove: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), "qel-lab-bench-dist-"));
-  await build({ root: REPO_ROOT, logLevel: "warn", build: { outDir: dir, emptyOutDir: true } });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 async function disconnect(app: LabApp): Promise<void> {
   const state = await app.service.control.state();
@@ -161,9 +151,10 @@ async function radarPass(app: LabApp): Promise<void> {
   );
 }
 
+// QEL_DIST_DIR names a build to measure as it is, such as one made before a change.
 const given = process.env.QEL_DIST_DIR;
-const dist = given ? { dir: given, remove: () => undefined } : await ownBuild();
-const app = await startLabApp({ distDir: dist.dir });
+if (!given) buildApp();
+const app = await startLabApp();
 try {
   console.log(`lab app: measuring ${given ? `the build in ${given}` : "this build"}`);
   await connects(app);
@@ -171,5 +162,4 @@ try {
   await cuts(app);
 } finally {
   await app.close();
-  dist.remove();
 }

@@ -67,8 +67,8 @@ export interface LabApp extends LabAppSession {
  * carries everything. The native bridge is the phone's own process, never the network: its calls
  * are handed to the service over loopback from here.
  */
-export async function startLabApp(options: { distDir?: string } = {}): Promise<LabApp> {
-  const service = await startTestService({ lab: true, ...options });
+export async function startLabApp(): Promise<LabApp> {
+  const service = await startTestService({ lab: true });
   const lab = service.service.lab;
   if (!lab) throw new Error("the service runs without the lab");
   const { browser, dir } = await launchChromiumIn(lab).catch(async (error: unknown) => {

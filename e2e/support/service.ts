@@ -77,8 +77,6 @@ export interface TestServiceOptions {
   pingHosts?: readonly string[];
   /** Real WireGuard in the lab (root); the app must then run in `service.lab.deviceNamespace`. */
   lab?: boolean;
-  /** The built app to serve; QEL_DIST_DIR, else dist/, when not given. */
-  distDir?: string;
 }
 
 /** Starts the local service in this process on a free port with a fresh data folder. */
@@ -89,7 +87,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dataDir,
     // Lets several people test their own builds side by side: `vite build --outDir X`.
     ...(process.env.QEL_DIST_DIR ? { distDir: process.env.QEL_DIST_DIR } : {}),
-    ...(options.distDir ? { distDir: options.distDir } : {}),
     ...(options.deviceType ? { deviceType: options.deviceType } : {}),
     ...(options.pingHosts ? { pingHosts: options.pingHosts } : {}),
     ...(options.lab ? { lab: true } : {}),
