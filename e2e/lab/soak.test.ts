@@ -5,8 +5,8 @@ import { labSession } from "../support/lab";
 import { boostText, connectTo } from "../support/lab-drive";
 
 // The longest test: an idle player, connected, for six minutes of real time. Nothing but the
-// app's own watchdog crosses the tunnel, so only the configuration's keepalive keeps WireGuard
-// handshaking, and the app must not mistake the quiet for a dead node.
+// app's own watchdog and the configuration's keepalive crosses the tunnel, and the app must not
+// mistake the quiet for a dead node.
 
 const SOAK_MS = 6 * 60_000;
 const session = labSession();
