@@ -140,7 +140,7 @@ async function radarPass(app: LabApp): Promise<void> {
   const scanner = new RadarScanner(controller, { probe, lifecycle });
   scanner.attach();
   const start = performance.now();
-  await scanner._scan();
+  await scanner.scan();
   const pass = performance.now() - start;
   scanner.detach();
   const slowest = Math.max(...singles);
