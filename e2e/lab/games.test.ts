@@ -41,9 +41,19 @@ describe("per-game panel over the lab", () => {
       },
       30_000,
     );
-    // The core's data centres sit right behind the nodes: the path is the node's own link.
+    // The core's data centres sit right behind the nodes: the path is the node's own link, never
+    // faster than it, and short of the next node's, whatever WireGuard's own work on a busy
+    // machine adds to each ping.
+    const trips = session.lab
+      .delays()
+      .map((d) => d.roundTripMs)
+      .sort((a, b) => a - b);
     const rtt = session.lab.delays().find((d) => d.routeId === nearest)!.roundTripMs;
-    for (const ping of pings) expect(Math.abs(ping - rtt)).toBeLessThan(8);
+    expect(rtt).toBe(trips[0]);
+    for (const ping of pings) {
+      expect(ping).toBeGreaterThanOrEqual(rtt - 2);
+      expect(ping).toBeLessThan(trips[1]);
+    }
   }, 120_000);
 
   it("the installed-games scope sends the data centres through the tunnel and nothing else", async () => {
