@@ -101,10 +101,18 @@ describe("toggleConnection: connect", () => {
       const { controller, tunnel } = h;
       controller.setForeground(false);
       arrange(controller).scope = scope;
+      // What the tunnel reported while connecting: a disconnect clears its counters afterwards.
+      const received: number[] = [];
+      const invoke = tunnel.invokeMethod.bind(tunnel);
+      tunnel.invokeMethod = async (method, args) => {
+        const result = await invoke(method, args);
+        if (method === "statistics") received.push((result as { rxBytes: number }).rxBytes);
+        return result;
+      };
       const done = controller.toggleConnection();
       await elapse(11_000);
       await done;
-      expect(tunnel.rxBytes).toBe(92);
+      expect(Math.max(...received)).toBe(92);
       expect([controller.connected, controller.handshakeConfirmed, tunnel.up]).toEqual([
         succeeds,
         succeeds,
