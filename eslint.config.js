@@ -50,7 +50,8 @@ const layersRule = {
     messages: {
       upward:
         "{{from}} may not import {{to}}: imports in src/ point down (platform ← core ← shared ← features ← app ← main), and only app puts features together.",
-      service: "src/ may not import the local service ({{spec}}): it is never part of the app.",
+      service:
+        "src/ may not import the local service ({{specifier}}): it is never part of the app.",
     },
   },
   create(context) {
@@ -59,14 +60,14 @@ const layersRule = {
     if (from === null) return {};
     const isTest = testFile.test(file) || testkitFile.test(file);
     const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== "string" || !spec.startsWith(".")) return;
-      const target = path.resolve(path.dirname(file), spec);
+      const specifier = node?.value;
+      if (typeof specifier !== "string" || !specifier.startsWith(".")) return;
+      const target = path.resolve(path.dirname(file), specifier);
       const to = layerOf(target);
       if (to === null) {
         const outside = path.relative(root, target).split(path.sep)[0];
         if (outside === "service" && !isTest) {
-          context.report({ node, messageId: "service", data: { spec } });
+          context.report({ node, messageId: "service", data: { specifier } });
         }
         return;
       }
