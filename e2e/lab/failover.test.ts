@@ -80,7 +80,8 @@ describe("failover under a real cut", () => {
       async () => {
         if ((await session.interfaces()).length === 0) interfaceLost = true;
         const text = await line.textContent();
-        return text === "مسیر فعلی پاسخ نمیدهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن."
+        return text ===
+          "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن."
           ? true
           : undefined;
       },
