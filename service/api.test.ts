@@ -64,6 +64,7 @@ afterEach(async () => {
   world.apiMode = "normal";
   world.revoked.clear();
   world.release = null;
+  world.leaseWindowMs = null;
   for (const node of (await world.tunnel.snapshot()).downNodes) {
     await world.tunnel.setNodeUp(node, true);
   }
@@ -183,6 +184,43 @@ describe("routes", () => {
         expect(entry["ping_ms"]).toBeGreaterThan(20);
       }
     }
+  });
+
+  it("shortens the app's leases under a lease window, leaving the plan and its stored expiry", async () => {
+    const api = await newApi();
+    const control = (body: unknown) =>
+      trusted(`${service.origin}/control/api/lease-window`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          "X-Qel-Service-Token": service.controlToken,
+          Origin: service.origin,
+        },
+        body: JSON.stringify(body),
+      });
+    const stored = service.world.store.account((await api.me()).accountId as number)!.expiresAt;
+    const ttl = async () => {
+      api.invalidateRoutes();
+      return Date.parse((await api.lease("de-fra")).expiresAt) - Date.now();
+    };
+
+    expect((await control({ seconds: 75 })).status).toBe(200);
+    await api.me();
+    const short = await ttl();
+    expect(short).toBeGreaterThan(70_000);
+    expect(short).toBeLessThanOrEqual(75_000);
+    expect((await api.me()).entitlement).toMatchObject({ active: true });
+    expect(service.world.store.account((await api.me()).accountId as number)!.expiresAt).toBe(
+      stored,
+    );
+
+    for (const seconds of [30, 3601, -5, "75"]) {
+      expect((await control({ seconds })).status).toBe(400);
+    }
+    expect(service.world.leaseWindowMs).toBe(75_000);
+    expect((await control({ seconds: 0 })).status).toBe(200);
+    await api.me();
+    expect(await ttl()).toBeGreaterThan(290_000);
   });
 
   it.each([

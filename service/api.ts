@@ -37,15 +37,21 @@ export function botUrl(site: Site, start?: string): string {
   return start === undefined ? url : `${url}?start=${encodeURIComponent(start)}`;
 }
 
-export function accountJson(account: AccountRecord, now: number) {
+export function accountJson(
+  account: AccountRecord,
+  now: number,
+  leaseWindowMs: number | null = null,
+) {
   const status = accountStatus(account, now);
+  const expiresAt =
+    leaseWindowMs === null ? account.expiresAt : Math.min(account.expiresAt, now + leaseWindowMs);
   return {
     id: account.id,
     product_id: account.productId,
     title: account.title,
     status,
     is_active: status === "active",
-    expires_at: account.expiresAt,
+    expires_at: expiresAt,
     used_bytes: account.usedBytes,
     total_bytes: account.totalBytes,
     billing_type: account.billingType,
@@ -146,7 +152,7 @@ export async function handleApi(
       const installation = authenticate(req, world);
       const account = accountOf(world, installation);
       sendJson(res, 200, {
-        account: accountJson(account, now),
+        account: accountJson(account, now, world.leaseWindowMs),
         server_time: now,
         linked_to_bot: installation.linked,
       });

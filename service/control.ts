@@ -76,6 +76,7 @@ export async function controlState(world: World) {
   return {
     apiMode: world.apiMode,
     latencyMs: world.latencyMs,
+    leaseWindowSeconds: world.leaseWindowMs === null ? null : world.leaseWindowMs / 1000,
     nodes: NODES.map((n) => ({
       routeId: n.routeId,
       name: n.name,
@@ -287,6 +288,16 @@ export async function handleControlAction(
         throw new HttpFailure(409, (error as Error).message);
       }
       break;
+    case "lease-window": {
+      // A lease must outlive the refresh that renews it: 30 s, plus the client's 15-second
+      // account cache, with room to spare.
+      const seconds = requireNumber(body, "seconds");
+      if (seconds !== 0 && (seconds < 60 || seconds > 3600)) {
+        throw new HttpFailure(400, '"seconds" must be 0 (off) or 60 to 3600');
+      }
+      world.leaseWindowMs = seconds === 0 ? null : Math.round(seconds * 1000);
+      break;
+    }
     case "pairing-ttl":
       world.pairingTtlMs = requireNumber(body, "ms");
       break;
@@ -344,6 +355,8 @@ export function controlPage(token: string): string {
   <button data-act="use-up-data">Use up data</button>
   <button data-act="apply-plan">Renew (plan 7)</button>
   <button data-act="rotate-config" data-body='{"routeId":"ae-dxb"}'>Rotate Dubai config</button>
+  <button data-act="lease-window" data-body='{"seconds":75}'>Short leases (75 s)</button>
+  <button data-act="lease-window" data-body='{"seconds":0}'>Normal leases</button>
   <p class="note">Linking here skips the bot page, so the bot shows the account in no browser;
   link from the app to see it there.</p></section>
 <section><h2>Remote configuration and releases</h2>

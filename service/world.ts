@@ -60,6 +60,12 @@ export class World {
   /** Bot page cookie → the installation that linked in that browser (stands in for the chat user). */
   readonly botViewers = new Map<string, string>();
   registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS;
+  /**
+   * When set, every plan is reported as ending this many milliseconds after each answer (or
+   * sooner, when it really does). The client never leases past a plan's end, so its leases last
+   * this long and renew every few refreshes: the lab's way to watch several renewals in minutes.
+   */
+  leaseWindowMs: number | null = null;
   private readonly registeredAt: number[] = [];
 
   constructor(
