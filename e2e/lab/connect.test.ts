@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import { TOOLS } from "../../service/lab/sys";
 import { PHONE, TV, type OpenAppOptions } from "../support/browser";
 import { labSession } from "../support/lab";
-import { boostText, connectTo, showsConnected, tapRoute, until } from "../support/lab-drive";
+import {
+  boostText,
+  connectTo,
+  deviceKey,
+  interfaceIndex,
+  showsConnected,
+  tapRoute,
+  until,
+} from "../support/lab-drive";
 
 // The app in Chromium inside the lab's device namespace, over real wireguard-go: connecting,
 // what the tunnel must prove before "Connected", a swap in place, and a plan that ends.
@@ -14,25 +22,6 @@ async function openHome(options: OpenAppOptions): Promise<Page> {
   const page = await session.open(options);
   await page.getByTestId("home").waitFor({ timeout: 30_000 });
   return page;
-}
-
-/** The tunnel interface's index: an in-place swap keeps it, a new interface would not. */
-async function interfaceIndex(): Promise<number | null> {
-  const result = await session.lab.execInDevice(TOOLS.ip, [
-    "-o",
-    "link",
-    "show",
-    "dev",
-    session.lab.names.deviceInterface,
-  ]);
-  return result.exitCode === 0 ? Number(result.stdout.split(":")[0]) : null;
-}
-
-/** The public half of the device's own key, as wg shows it. */
-async function deviceKey(): Promise<string | null> {
-  const ifname = session.lab.names.deviceInterface;
-  const result = await session.lab.execInDevice(TOOLS.wg, ["show", ifname, "public-key"]);
-  return result.exitCode === 0 ? result.stdout.trim() : null;
 }
 
 /** "12 KB" → bytes, as the account page rounds them. */
@@ -136,8 +125,8 @@ describe("connecting over real WireGuard", () => {
     const page = await openHome(PHONE);
     const nearest = session.nearest();
     await connectTo(page, nearest);
-    const index = await interfaceIndex();
-    const before = await deviceKey();
+    const index = await interfaceIndex(session);
+    const before = await deviceKey(session);
     await session.service.control.rotateConfig(nearest);
     // The player opens the route chooser: the routes are reloaded and the changed configuration
     // is swapped in, as any refresh would within its configurations' four-minute cache.
@@ -148,8 +137,8 @@ describe("connecting over real WireGuard", () => {
     const swappedAt = await until(
       "the swap",
       async () => {
-        if ((await interfaceIndex()) !== index) lost = true;
-        const key = await deviceKey();
+        if ((await interfaceIndex(session)) !== index) lost = true;
+        const key = await deviceKey(session);
         return key !== null && key !== before ? Date.now() : undefined;
       },
       60_000,
@@ -164,7 +153,7 @@ describe("connecting over real WireGuard", () => {
       20_000,
     );
     expect(lost).toBe(false);
-    expect(await interfaceIndex()).toBe(index);
+    expect(await interfaceIndex(session)).toBe(index);
     expect(peer.endpoint.startsWith(`${session.lab.endpointHost(nearest)}:`)).toBe(true);
     await expect.poll(() => boostText(page), { timeout: 20_000 }).toContain("Connected");
     await expect(page.getByTestId("snack-bar").count()).resolves.toBe(0);

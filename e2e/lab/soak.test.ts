@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { TOOLS } from "../../service/lab/sys";
 import { PHONE } from "../support/browser";
 import { labSession } from "../support/lab";
-import { boostText, connectTo } from "../support/lab-drive";
+import { boostText, connectTo, interfaceIndex } from "../support/lab-drive";
 
 // The longest test: an idle player, connected, for six minutes of real time. Nothing but the
 // app's own watchdog and the configuration's keepalive crosses the tunnel, and the app must not
@@ -19,10 +18,7 @@ describe("idle soak", () => {
       await page.getByTestId("home").waitFor({ timeout: 30_000 });
       const nearest = session.nearest();
       await connectTo(page, nearest);
-      const ifname = session.lab.names.deviceInterface;
-      const index = async () =>
-        (await session.lab.execInDevice(TOOLS.ip, ["-o", "link", "show", "dev", ifname])).stdout;
-      const link = (await index()).split(":")[0];
+      const link = await interfaceIndex(session);
       const start = Date.now();
       let oldestHandshakeMs = 0;
       let handshakes = 0;
@@ -47,7 +43,7 @@ describe("idle soak", () => {
       expect(oldestHandshakeMs).toBeLessThan(180_000);
       const state = await session.service.control.state();
       expect(state.tunnel).toMatchObject({ connected: true, serverId: nearest });
-      expect((await index()).split(":")[0]).toBe(link);
+      expect(await interfaceIndex(session)).toBe(link);
     },
     SOAK_MS + 120_000,
   );

@@ -20,6 +20,30 @@ export async function until<T>(
   }
 }
 
+/** The tunnel interface's index: an in-place swap keeps it, a new interface would not. */
+export async function interfaceIndex(session: LabAppSession): Promise<number | null> {
+  const { lab } = session;
+  const result = await lab.execInDevice(TOOLS.ip, [
+    "-o",
+    "link",
+    "show",
+    "dev",
+    lab.names.deviceInterface,
+  ]);
+  return result.exitCode === 0 ? Number(result.stdout.split(":")[0]) : null;
+}
+
+/** The public half of the device's own key, as wg shows it. */
+export async function deviceKey(session: LabAppSession): Promise<string | null> {
+  const { lab } = session;
+  const result = await lab.execInDevice(TOOLS.wg, [
+    "show",
+    lab.names.deviceInterface,
+    "public-key",
+  ]);
+  return result.exitCode === 0 ? result.stdout.trim() : null;
+}
+
 export const boostText = async (page: Page): Promise<string> =>
   (await page.getByTestId("boost").textContent()) ?? "";
 

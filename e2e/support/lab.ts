@@ -32,6 +32,18 @@ export interface LabAppSession {
   inDevice(file: string, args: readonly string[]): Promise<number>;
   /** The route whose node has the shortest configured round trip. */
   nearest(): NodeId;
+  /** When the app called the tunnel service's method, since its pages were last closed. */
+  nativeCalls(method: string): number[];
+}
+
+/** The method a channel request names; a body that is not one names none. */
+function methodOf(body: string | null): string | null {
+  try {
+    const method = (JSON.parse(body ?? "") as { method?: unknown } | null)?.method;
+    return typeof method === "string" ? method : null;
+  } catch {
+    return null;
+  }
 }
 
 const quote = (value: string) => `'${value.replaceAll("'", "'\\''")}'`;
@@ -76,6 +88,7 @@ export async function startLabApp(): Promise<LabApp> {
     throw error;
   });
   const pages: Page[] = [];
+  let calls: { method: string; at: number }[] = [];
   const app: LabApp = {
     service,
     lab,
@@ -91,6 +104,8 @@ export async function startLabApp(): Promise<LabApp> {
       await context.route(/\/native\/(tunnel|process)$/, async (route) => {
         const request = route.request();
         const path = new URL(request.url()).pathname;
+        const method = path === "/native/tunnel" ? methodOf(request.postData()) : null;
+        if (method !== null) calls.push({ method, at: Date.now() });
         const response = await service.fetch(`${service.origin}${path}`, {
           method: request.method(),
           headers: {
@@ -144,8 +159,12 @@ export async function startLabApp(): Promise<LabApp> {
       return lab.delays().reduce((a, b) => (b.roundTripMs < a.roundTripMs ? b : a))
         .routeId as NodeId;
     },
+    nativeCalls(method) {
+      return calls.filter((call) => call.method === method).map((call) => call.at);
+    },
     async closePages() {
       for (const page of pages.splice(0)) await page.context().close();
+      calls = [];
     },
     async close() {
       await this.closePages();
@@ -166,6 +185,7 @@ export async function resetLab(session: LabAppSession): Promise<void> {
     await control.nodeFault(node.routeId as NodeId, { fault: "none" });
   }
   await control.apiMode("normal");
+  await control.leaseWindow(0);
   await control.applyPlan();
 }
 
@@ -202,5 +222,6 @@ export function labSession(): LabAppSession {
     peer: () => need().peer(),
     inDevice: (file, args) => need().inDevice(file, args),
     nearest: () => need().nearest(),
+    nativeCalls: (method) => need().nativeCalls(method),
   };
 }

@@ -54,6 +54,8 @@ export interface ServiceControl {
   }): Promise<ControlState>;
   /** The quick-settings tile: stops the tunnel, or starts the last one, outside the app. */
   tapQuickTile(): Promise<ControlState>;
+  /** Plans reported as ending this many seconds after each answer, so leases last as long; 0: off. */
+  leaseWindow(seconds: number): Promise<ControlState>;
   /** Lifetime of pairing codes handed out from now on. */
   setPairingTtl(ms: number): Promise<ControlState>;
 }
@@ -130,6 +132,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     setSalesEnabled: (enabled) => call("sales", { enabled }),
     setDevice: (device) => call("device", { ...device }),
     tapQuickTile: () => call("quick-tile-tap", {}),
+    leaseWindow: (seconds) => call("lease-window", { seconds }),
     setPairingTtl: (ms) => call("pairing-ttl", { ms }),
   };
 
