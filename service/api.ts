@@ -96,7 +96,7 @@ export async function handleApi(
   world: World,
   site: Site,
 ): Promise<void> {
-  if (world.apiMode === "unreachable" || world.tunnel.blocksAppTraffic()) {
+  if (world.apiMode === "unreachable" || world.tunnel.swallowsAppRequest()) {
     req.socket.destroy();
     return;
   }

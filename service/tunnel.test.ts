@@ -181,9 +181,14 @@ describe("the simulated tunnel", () => {
     (scope, cut) => {
       connect("nl-ams", scope);
       t += 1000;
-      expect(tunnel.blocksAppTraffic()).toBe(false);
+      expect(tunnel.swallowsAppRequest()).toBe(false);
       tunnel.setNodeUp("nl-ams", false);
-      expect(tunnel.blocksAppTraffic()).toBe(cut);
+      const before = stats();
+      // At the same instant: what grows is the request the app sent into the tunnel, nothing else.
+      expect(tunnel.swallowsAppRequest()).toBe(cut);
+      const after = stats();
+      expect(after.rxBytes).toBe(before.rxBytes);
+      expect(after.txBytes > before.txBytes).toBe(cut);
     },
   );
 

@@ -23,6 +23,8 @@ const INITIATION_TX_RATE = 148 / 5;
 const INITIATION_BYTES = 148;
 const RESPONSE_BYTES = 92;
 const KEEPALIVE_BYTES = 32;
+/** A connection's opening packet inside WireGuard's framing: what a request sends first. */
+const REQUEST_OPENING_BYTES = 92;
 
 /** What the device sends through the tunnel: a game session, or nothing of its own. */
 export type DeviceTraffic = "game" | "idle";
@@ -113,8 +115,11 @@ export interface TunnelService {
   ageHandshake(seconds: number): void | Promise<void>;
   /** Brings simulated counters up to now; the lab counts real bytes instead. */
   advance(): void;
-  /** Whether the app's requests must fail as a dead "all" tunnel would make them. */
-  blocksAppTraffic(): boolean;
+  /**
+   * Whether the app's request vanishes into a dead "all" tunnel; the simulation then counts what
+   * the device sent into it, as a real tunnel would.
+   */
+  swallowsAppRequest(): boolean;
   snapshot(): TunnelSnapshot | Promise<TunnelSnapshot>;
   /** One channel call; throws (or rejects with) ChannelError for what the native side refuses. */
   invoke(method: string, args: Record<string, unknown> | undefined): unknown;
@@ -310,11 +315,17 @@ export class TunnelSimulator implements TunnelService {
     }
   }
 
-  /** The app's own traffic goes through an "all" tunnel, so a dead node cuts the app off too. */
-  blocksAppTraffic(): boolean {
+  /**
+   * The app's own traffic goes through an "all" tunnel, so a dead node cuts the app off too. The
+   * request still went into the tunnel: without it on the counters, a request that fails at once
+   * would look like the app sent nothing, and the silence of the node could not be told.
+   */
+  swallowsAppRequest(): boolean {
     this.advance();
     const s = this.session;
-    return s !== null && s.scope === "all" && s.passSince === null;
+    const swallowed = s !== null && s.scope === "all" && s.passSince === null;
+    if (swallowed) s.tx += REQUEST_OPENING_BYTES;
+    return swallowed;
   }
 
   get connected(): boolean {

@@ -126,7 +126,7 @@ export class LabTunnel implements TunnelService {
     // Real counters are charged when they are read.
   }
 
-  blocksAppTraffic(): boolean {
+  swallowsAppRequest(): boolean {
     // The lab's network itself cuts the device off.
     return false;
   }
