@@ -9,15 +9,12 @@
 import { startLabApp, type LabApp } from "../e2e/support/lab";
 import { connectTo, cutAndWatch, until } from "../e2e/support/lab-drive";
 import type { NodeId } from "../e2e/support/service";
-import { Listenable } from "../src/core/listenable";
-import type { JsonObject } from "../src/core/json";
-import { RadarScanner, type RadarController } from "../src/features/radar/radar-scanner";
-import type { QualityProbeResult } from "../src/platform/quality-probe";
 import { RadarProbe } from "../src/platform/radar-probe";
-import type { AppLifecycle, ProcessRunner } from "../src/platform/registry";
+import type { ProcessRunner } from "../src/platform/registry";
 import { labPreflight } from "../service/lab/lab";
 import { PingRunner } from "../service/ping-runner";
 import { buildApp } from "./support/build-app";
+import { timeRadarPass } from "./support/radar-pass";
 
 const missing = labPreflight();
 if (missing) {
@@ -99,20 +96,6 @@ async function cuts(app: LabApp): Promise<void> {
   );
 }
 
-class BenchController extends Listenable implements RadarController {
-  connected = false;
-  toggling = false;
-  switchingConfig = false;
-  active = true;
-  probeResults = new Map<string, QualityProbeResult>();
-  refreshRoutes = () => Promise.resolve();
-  probeServers = () => Promise.resolve();
-  toggleConnection = () => Promise.resolve();
-  constructor(readonly servers: JsonObject[]) {
-    super();
-  }
-}
-
 async function radarPass(app: LabApp): Promise<void> {
   // The same runner the service uses with the lab: the app's ping, inside the device.
   const pingRunner = new PingRunner(undefined, undefined, {
@@ -122,27 +105,19 @@ async function radarPass(app: LabApp): Promise<void> {
   const runner: ProcessRunner = { run: (executable, args) => pingRunner.run(executable, args) };
   const probe = new RadarProbe(runner);
   const delays = app.lab.delays();
-  const controller = new BenchController(
-    delays.map((d) => ({
-      id: d.routeId,
-      name: d.routeId,
-      probeHost: d.endpointHost,
-      enabled: true,
-    })),
-  );
+  const routes = delays.map((d) => ({
+    id: d.routeId,
+    name: d.routeId,
+    probeHost: d.endpointHost,
+    enabled: true,
+  }));
   const singles: number[] = [];
   for (const delay of delays) {
     const start = performance.now();
     await probe.measure(delay.endpointHost);
     singles.push(performance.now() - start);
   }
-  const lifecycle: AppLifecycle = { current: "resumed", observe: () => () => undefined };
-  const scanner = new RadarScanner(controller, { probe, lifecycle });
-  scanner.attach();
-  const start = performance.now();
-  await scanner.scan();
-  const pass = performance.now() - start;
-  scanner.detach();
+  const pass = await timeRadarPass(routes, probe);
   const slowest = Math.max(...singles);
   console.log("radar pass over the lab");
   console.log(`  single probes: ${singles.map((ms) => ms.toFixed(0)).join(", ")} ms`);

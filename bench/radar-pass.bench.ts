@@ -2,45 +2,31 @@
 // probes of a pass run at the same time, so the pass should take about as long as its slowest
 // probe (target: at most 1.3 times). Real ping runs against loopback addresses, through the same
 // runner the local service uses; a probe that could not measure fails the benchmark.
-import { Listenable } from "../src/core/listenable";
 import type { JsonObject } from "../src/core/json";
-import { RadarScanner, type RadarController } from "../src/features/radar/radar-scanner";
-import type { QualityProbeResult } from "../src/platform/quality-probe";
 import { RadarProbe, type RadarBatch } from "../src/platform/radar-probe";
-import type { AppLifecycle, ProcessRunner } from "../src/platform/registry";
+import type { ProcessRunner } from "../src/platform/registry";
 import { PingRunner } from "../service/ping-runner";
+import { timeRadarPass } from "./support/radar-pass";
 import { verdict } from "./support/target";
 
 const ROUTES = 8;
 const TARGET_RATIO = 1.3;
 
-class BenchController extends Listenable implements RadarController {
-  connected = false;
-  toggling = false;
-  switchingConfig = false;
-  active = true;
-  servers: JsonObject[] = Array.from({ length: ROUTES }, (_, i) => ({
-    id: `route-${i}`,
-    name: `Route ${i}`,
-    probeHost: `127.0.0.${i + 1}`,
-    enabled: true,
-  }));
-  probeResults = new Map<string, QualityProbeResult>();
-  refreshRoutes = () => Promise.resolve();
-  probeServers = () => Promise.resolve();
-  toggleConnection = () => Promise.resolve();
-}
+const routes: JsonObject[] = Array.from({ length: ROUTES }, (_, i) => ({
+  id: `route-${i}`,
+  name: `Route ${i}`,
+  probeHost: `127.0.0.${i + 1}`,
+  enabled: true,
+}));
 
-const controller = new BenchController();
 const pingRunner = new PingRunner(undefined, undefined, {
-  allowedHosts: controller.servers.map((route) => route["probeHost"] as string),
+  allowedHosts: routes.map((route) => route["probeHost"] as string),
 });
 if (!pingRunner.pingPath) {
   console.error("radar pass: no ping tool on this machine, so nothing can be measured");
   process.exit(1);
 }
 const runner: ProcessRunner = { run: (executable, args) => pingRunner.run(executable, args) };
-const lifecycle: AppLifecycle = { current: "resumed", observe: () => () => undefined };
 
 /** The scanner's own probe, timing each of its measurements within the pass. */
 class TimedProbe extends RadarProbe {
@@ -55,12 +41,7 @@ class TimedProbe extends RadarProbe {
 }
 
 const probe = new TimedProbe(runner);
-const scanner = new RadarScanner(controller, { probe, lifecycle });
-scanner.attach();
-const start = performance.now();
-await scanner.scan();
-const pass = performance.now() - start;
-scanner.detach();
+const pass = await timeRadarPass(routes, probe);
 
 const failed = probe.probes.filter((entry) => !entry.measured).map((entry) => entry.host);
 if (probe.probes.length !== ROUTES || failed.length > 0) {

@@ -38,6 +38,19 @@ async function linkInBot(api: GamingApi): Promise<string> {
   return cookie;
 }
 
+/** One call of the control API, as its own page makes it. */
+function control(action: string, body: unknown): Promise<Response> {
+  return trusted(`${service.origin}/control/api/${action}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      "X-Qel-Service-Token": service.controlToken,
+      Origin: service.origin,
+    },
+    body: JSON.stringify(body),
+  });
+}
+
 async function failure(promise: Promise<unknown>): Promise<GamingApiError> {
   try {
     await promise;
@@ -188,23 +201,13 @@ describe("routes", () => {
 
   it("shortens the app's leases under a lease window, leaving the plan and its stored expiry", async () => {
     const api = await newApi();
-    const control = (body: unknown) =>
-      trusted(`${service.origin}/control/api/lease-window`, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          "X-Qel-Service-Token": service.controlToken,
-          Origin: service.origin,
-        },
-        body: JSON.stringify(body),
-      });
     const stored = service.world.store.account((await api.me()).accountId as number)!.expiresAt;
     const ttl = async () => {
       api.invalidateRoutes();
       return Date.parse((await api.lease("de-fra")).expiresAt) - Date.now();
     };
 
-    expect((await control({ seconds: 75 })).status).toBe(200);
+    expect((await control("lease-window", { seconds: 75 })).status).toBe(200);
     await api.me();
     const short = await ttl();
     expect(short).toBeGreaterThan(70_000);
@@ -215,10 +218,10 @@ describe("routes", () => {
     );
 
     for (const seconds of [30, 3601, -5, "75"]) {
-      expect((await control({ seconds })).status).toBe(400);
+      expect((await control("lease-window", { seconds })).status).toBe(400);
     }
     expect(service.world.leaseWindowMs).toBe(75_000);
-    expect((await control({ seconds: 0 })).status).toBe(200);
+    expect((await control("lease-window", { seconds: 0 })).status).toBe(200);
     await api.me();
     expect(await ttl()).toBeGreaterThan(290_000);
   });
@@ -568,15 +571,7 @@ describe("the service's own doors", () => {
     [{ mode: "slow", slowMs: Number.MAX_VALUE }, 400],
     [{ mode: "jittery" }, 400],
   ])("control api-mode %j answers %i", async (body, status) => {
-    const res = await trusted(`${service.origin}/control/api/api-mode`, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        "X-Qel-Service-Token": service.controlToken,
-        Origin: service.origin,
-      },
-      body: JSON.stringify(body),
-    });
+    const res = await control("api-mode", body);
     expect(res.status).toBe(status);
     if (status === 200) {
       expect(await res.json()).toMatchObject({ apiMode: "latency", latencyMs: 150 });

@@ -126,46 +126,54 @@ export interface TunnelService {
   tapQuickTile(): { connected: boolean } | Promise<{ connected: boolean }>;
 }
 
-/** What a tunnel service remembers of the running tunnel and of the last one (for the tile). */
-export interface TunnelRecords {
-  readonly session: { config: string; serverId: string; scope: Scope; activeSince: number } | null;
-  readonly lastTunnel: { serverId: string } | null;
-  forgetLastTunnel(): void;
-}
+/**
+ * What every tunnel service holds: the device's own settings, the running tunnel and the last one
+ * (for the tile), with the channel answers that only read or relabel those records.
+ */
+export abstract class RecordingTunnel<
+  S extends { config: string; serverId: string; scope: Scope; activeSince: number },
+  L extends { serverId: string },
+> {
+  quickTileEnabled = true;
+  installedGames: Record<string, boolean> = { ...DEFAULT_INSTALLED_GAMES };
+  deviceType = "handheld";
+  appBuild = APP_BUILD;
+  protected session: S | null = null;
+  protected lastTunnel: L | null = null;
 
-/** The answers that only read or relabel those records; undefined for other methods. */
-export function recordAnswer(
-  records: TunnelRecords,
-  method: string,
-  args: Record<string, unknown> | undefined,
-): { value: unknown } | undefined {
-  const s = records.session;
-  switch (method) {
-    case "isConnected":
-      return { value: s !== null };
-    case "activeRouteId":
-      return { value: s?.serverId ?? null };
-    case "activeScope":
-      return { value: s?.scope ?? null };
-    case "activeSince":
-      return { value: s?.activeSince ?? null };
-    case "matchesConfig": {
-      const config = text(args, "config");
-      const scope = text(args, "scope");
-      return { value: s !== null && s.config === config && s.scope === scope };
+  /** The answer when the method only reads or relabels the records; undefined for other methods. */
+  protected recordAnswer(
+    method: string,
+    args: Record<string, unknown> | undefined,
+  ): { value: unknown } | undefined {
+    const s = this.session;
+    switch (method) {
+      case "isConnected":
+        return { value: s !== null };
+      case "activeRouteId":
+        return { value: s?.serverId ?? null };
+      case "activeScope":
+        return { value: s?.scope ?? null };
+      case "activeSince":
+        return { value: s?.activeSince ?? null };
+      case "matchesConfig": {
+        const config = text(args, "config");
+        const scope = text(args, "scope");
+        return { value: s !== null && s.config === config && s.scope === scope };
+      }
+      case "updateRouteId": {
+        // The route id is only a label: the tunnel itself is not touched.
+        const serverId = text(args, "serverId");
+        if (s) s.serverId = serverId;
+        if (this.lastTunnel) this.lastTunnel.serverId = serverId;
+        return { value: null };
+      }
+      case "forgetLastTunnel":
+        this.lastTunnel = null;
+        return { value: null };
+      default:
+        return undefined;
     }
-    case "updateRouteId": {
-      // The route id is only a label: the tunnel itself is not touched.
-      const serverId = text(args, "serverId");
-      if (s) s.serverId = serverId;
-      if (records.lastTunnel) records.lastTunnel.serverId = serverId;
-      return { value: null };
-    }
-    case "forgetLastTunnel":
-      records.forgetLastTunnel();
-      return { value: null };
-    default:
-      return undefined;
   }
 }
 
@@ -195,21 +203,17 @@ export function deviceAnswer(
  * traffic follow the state of the node its configuration points at. Time is read on every call,
  * so the simulation needs no timers of its own.
  */
-export class TunnelSimulator implements TunnelService {
-  private session: Session | null = null;
-  private lastTunnel: LastTunnel | null = null;
+export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implements TunnelService {
   private lastAdvance = 0;
   private readonly downNodes = new Set<string>();
-  quickTileEnabled = true;
-  installedGames: Record<string, boolean> = { ...DEFAULT_INSTALLED_GAMES };
-  deviceType = "handheld";
-  appBuild = APP_BUILD;
   private deviceTraffic: DeviceTraffic = "game";
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    super();
+  }
 
   // ---- node state (the control API) ----
 
@@ -381,20 +385,6 @@ export class TunnelSimulator implements TunnelService {
       default:
         throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
-  }
-
-  private recordAnswer(method: string, args: Record<string, unknown> | undefined) {
-    return recordAnswer(
-      {
-        session: this.session,
-        lastTunnel: this.lastTunnel,
-        forgetLastTunnel: () => {
-          this.lastTunnel = null;
-        },
-      },
-      method,
-      args,
-    );
   }
 
   private connect(config: string, serverId: string, scope: string): void {

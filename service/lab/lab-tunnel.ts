@@ -1,11 +1,11 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_BUILD, DEFAULT_INSTALLED_GAMES, NODES } from "../demo-data";
+import { NODES } from "../demo-data";
 import type { ConfigAddressing, Store } from "../store";
 import {
   ChannelError,
   deviceAnswer,
-  recordAnswer,
+  RecordingTunnel,
   text,
   validScope,
   type TunnelService,
@@ -68,13 +68,10 @@ interface PeerCounters {
  * every figure comes from `wg show`. The tile, the installed games and the device type stay
  * simulated: Linux has none of them.
  */
-export class LabTunnel implements TunnelService {
-  quickTileEnabled = true;
-  installedGames: Record<string, boolean> = { ...DEFAULT_INSTALLED_GAMES };
-  deviceType = "handheld";
-  appBuild = APP_BUILD;
-  private session: Session | null = null;
-  private lastTunnel: { config: string; serverId: string; scope: string } | null = null;
+export class LabTunnel
+  extends RecordingTunnel<Session, { config: string; serverId: string; scope: string }>
+  implements TunnelService
+{
   /** Tunnel work runs one call at a time; channel calls may overlap. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly configDir: string;
@@ -85,6 +82,7 @@ export class LabTunnel implements TunnelService {
     readonly lab: Lab,
     private readonly now: () => number = Date.now,
   ) {
+    super();
     // The configuration with its private key lives only in a folder of the lab's own.
     this.configDir = join(lab.tempDir, "device");
     mkdirSync(this.configDir, { recursive: true, mode: 0o700 });
@@ -161,19 +159,7 @@ export class LabTunnel implements TunnelService {
   // ---- the channel ----
 
   async invoke(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    const known =
-      deviceAnswer(this, method, args) ??
-      recordAnswer(
-        {
-          session: this.session,
-          lastTunnel: this.lastTunnel,
-          forgetLastTunnel: () => {
-            this.lastTunnel = null;
-          },
-        },
-        method,
-        args,
-      );
+    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
     if (known) return known.value;
     switch (method) {
       case "connect": {
