@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ControlState } from "../control";
 import { startService, type RunningService } from "../server";
+import { DEFAULT_CONNECTION_LIMITS } from "../connection-gate";
+import { hogInDevice, sampledWhile } from "../connection-hog.testkit";
 import { fetchTrusting } from "../tls.testkit";
 import { deviceFetch } from "./device-fetch.testkit";
 import { labPreflight } from "./lab";
@@ -174,6 +176,26 @@ describe.skipIf(missing !== undefined)(
       expect(failed.error?.code).toBe("connect_failed");
       expect(keyFiles()).toEqual([]);
     });
+
+    it("holds the device's connections through the relay to the same caps", async () => {
+      const many = await sampledWhile(service.connections, () =>
+        hogInDevice(lab(), service.certificate, {
+          hogs: 600,
+          reopen: false,
+          requests: 0,
+          holdMs: 2000,
+        }),
+      );
+      expect(many.result.held).toBeGreaterThan(0);
+      expect(many.maxOneClient).toBe(DEFAULT_CONNECTION_LIMITS.perClient);
+      const hog = await hogInDevice(lab(), service.certificate, {
+        hogs: 300,
+        reopen: true,
+        requests: 6,
+        holdMs: 1500,
+      });
+      expect(hog.answered).toBe(6);
+    }, 60_000);
 
     it.each([
       [{ fault: "lossy", percent: 0 }, 400],
