@@ -91,7 +91,7 @@ export function hogOnHost(url: string, certificate: string, o: HogOptions): Prom
       process.execPath,
       args(url, o),
       { env: { QEL_CA: certificate }, timeout: limitMs(o), encoding: "utf8" },
-      (error, stdout) => (error ? reject(error) : resolve(parse(stdout))),
+      (error, stdout) => (error ? reject(new Error(error.message)) : resolve(parse(stdout))),
     );
   });
 }

@@ -114,13 +114,15 @@ describe("one client with many connections", () => {
 
   it("holds no more of them than one client's share", async () => {
     const running = await start({});
-    const { result, maxOneClient } = await sampledWhile(running.connections, () =>
-      hogOnHost(config(running), running.certificate, {
-        hogs: 600,
-        reopen: false,
-        requests: 0,
-        holdMs: 2000,
-      }),
+    const { result, maxOneClient } = await sampledWhile(
+      () => running.connections(),
+      () =>
+        hogOnHost(config(running), running.certificate, {
+          hogs: 600,
+          reopen: false,
+          requests: 0,
+          holdMs: 2000,
+        }),
     );
     expect(result.held).toBeGreaterThan(0);
     expect(maxOneClient).toBe(DEFAULT_CONNECTION_LIMITS.perClient);

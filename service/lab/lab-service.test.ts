@@ -178,13 +178,15 @@ describe.skipIf(missing !== undefined)(
     });
 
     it("holds the device's connections through the relay to the same caps", async () => {
-      const many = await sampledWhile(service.connections, () =>
-        hogInDevice(lab(), service.certificate, {
-          hogs: 600,
-          reopen: false,
-          requests: 0,
-          holdMs: 2000,
-        }),
+      const many = await sampledWhile(
+        () => service.connections(),
+        () =>
+          hogInDevice(lab(), service.certificate, {
+            hogs: 600,
+            reopen: false,
+            requests: 0,
+            holdMs: 2000,
+          }),
       );
       expect(many.result.held).toBeGreaterThan(0);
       expect(many.maxOneClient).toBe(DEFAULT_CONNECTION_LIMITS.perClient);
