@@ -178,7 +178,7 @@ export async function handleControlAction(
       break;
     case "link": {
       const linked = body.linked === undefined ? true : requireBool(body, "linked");
-      for (const id of installationIds(world, body)) world.store.installation(id)!.linked = linked;
+      for (const id of installationIds(world, body)) world.setLinked(id, linked);
       world.store.save();
       break;
     }

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { BotViewers } from "./bot-viewers";
 import { APP_VERSION } from "./demo-data";
 import type { InstallationRecord, Store } from "./store";
 import type { Lab } from "./lab/lab";
@@ -64,8 +65,8 @@ export class World {
   private readonly pairings = new Map<string, Pairing>();
   /** Pairing codes live for ten minutes, as in the bot. */
   pairingTtlMs = 10 * 60_000;
-  /** Bot page cookie → the installation that linked in that browser (stands in for the chat user). */
-  readonly botViewers = new Map<string, string>();
+  /** The bot's browsers and the installation each linked (stand-ins for the chat's users). */
+  readonly botViewers: BotViewers;
   registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS;
   /**
    * When set, every plan is reported as ending this many milliseconds after each answer (or
@@ -80,6 +81,7 @@ export class World {
     readonly now: () => number = Date.now,
     readonly lab: Lab | null = null,
   ) {
+    this.botViewers = new BotViewers(now);
     if (lab) {
       const tunnel = new LabTunnel(store, lab, now);
       // Configurations then point at the lab's nodes and give the lab's client addresses.
@@ -134,9 +136,7 @@ export class World {
     this.store.removeInstallation(id);
     this.revoked.delete(id);
     for (const [code, p] of this.pairings) if (p.installationId === id) this.pairings.delete(code);
-    for (const [viewer, installationId] of this.botViewers) {
-      if (installationId === id) this.botViewers.delete(viewer);
-    }
+    this.botViewers.unlink(id);
   }
 
   addInstallation(id: string, secret: string) {
@@ -176,6 +176,15 @@ export class World {
     const pairing = { code, installationId, expiresAt: this.now() + this.pairingTtlMs };
     this.pairings.set(code, pairing);
     return pairing;
+  }
+
+  /** Links or unlinks without the bot: either way no browser shows the account. */
+  setLinked(installationId: string, linked: boolean): void {
+    const installation = this.store.installation(installationId);
+    if (!installation) return;
+    installation.linked = linked;
+    this.botViewers.unlink(installationId);
+    this.store.save();
   }
 
   /** The bot received /start with a pairing code: link its installation. */
