@@ -658,6 +658,48 @@ describe("the service's own doors", () => {
     }
   });
 
+  it.each([
+    ["pairing-ttl", { ms: -1 }],
+    ["pairing-ttl", { ms: 1e300 }],
+    ["pairing-ttl", { ms: 1500.5 }],
+    ["device", { appBuild: 1e300 }],
+    ["device", { appBuild: -3 }],
+    ["device", { appBuild: 2.5, deviceType: "television" }],
+    ["device", { deviceType: "x".repeat(5000) }],
+    ["age-handshake", { seconds: 1e300 }],
+    ["age-handshake", { seconds: -60 }],
+    ["apply-plan", { planId: 7.5 }],
+    ["notice", { text: "x".repeat(5000) }],
+    ["release", { version: "1".repeat(5000) }],
+    [
+      "device",
+      {
+        installedGames: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`g${i}`, true])),
+      },
+    ],
+  ])("control %s refuses %j and changes nothing", async (action, body) => {
+    const before = await (await control("api-mode", { mode: "normal" })).json();
+    const ttl = service.world.pairingTtlMs;
+    expect((await control(action, body)).status).toBe(400);
+    expect(await (await control("api-mode", { mode: "normal" })).json()).toEqual(before);
+    expect(service.world.pairingTtlMs).toBe(ttl);
+  });
+
+  it.each([
+    ["pairing-ttl", { ms: 1000 }],
+    ["device", { appBuild: 2_100_000_000 }],
+    ["age-handshake", { seconds: 180 }],
+  ])("control %s takes %j", async (action, body) => {
+    const { pairingTtlMs } = service.world;
+    const { appBuild } = service.world.tunnel;
+    try {
+      expect((await control(action, body)).status).toBe(200);
+    } finally {
+      service.world.pairingTtlMs = pairingTtlMs;
+      service.world.tunnel.appBuild = appBuild;
+    }
+  });
+
   it("answers a same-origin request that carries the token", async () => {
     const res = await post("/native/tunnel", {
       "X-Qel-Service-Token": service.token,
