@@ -678,7 +678,7 @@ describe("the service's own doors", () => {
       },
     ],
   ])("control %s refuses %j and changes nothing", async (action, body) => {
-    const before = await (await control("api-mode", { mode: "normal" })).json();
+    const before: unknown = await (await control("api-mode", { mode: "normal" })).json();
     const ttl = service.world.pairingTtlMs;
     expect((await control(action, body)).status).toBe(400);
     expect(await (await control("api-mode", { mode: "normal" })).json()).toEqual(before);
