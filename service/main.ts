@@ -15,10 +15,13 @@ import { labPreflight, LabUnavailableError } from "./lab/lab";
 import { PortInUseError, REPO_ROOT, startService } from "./server";
 import { systemTool } from "./system-tools";
 
+/** Where browsers are installed: folders only root can write, never PATH. */
+const BROWSER_DIRS = ["/usr/local/bin", "/usr/bin", "/bin", "/snap/bin"];
+
 function findBrowser(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return fromEnv;
-  // System folders only, never PATH: with the lab the window runs as root.
+  // With the lab the window runs as root.
   for (const name of [
     "chromium",
     "chromium-browser",
@@ -26,7 +29,7 @@ function findBrowser(): string | undefined {
     "google-chrome",
     "microsoft-edge",
   ]) {
-    const found = systemTool(name);
+    const found = systemTool(name, BROWSER_DIRS);
     if (found) return found;
   }
   return undefined;

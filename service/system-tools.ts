@@ -12,9 +12,12 @@ export function toolEnv(extra: Readonly<Record<string, string>> = {}): NodeJS.Pr
   return { PATH: SYSTEM_PATH, LC_ALL: "C", ...extra };
 }
 
-/** The first executable `name` in the system folders, or undefined. */
-export function systemTool(name: string): string | undefined {
-  for (const dir of SYSTEM_PATH.split(":")) {
+/** The first executable `name` in the system folders (or the folders given), or undefined. */
+export function systemTool(
+  name: string,
+  dirs: readonly string[] = SYSTEM_PATH.split(":"),
+): string | undefined {
+  for (const dir of dirs) {
     const file = `${dir}/${name}`;
     try {
       accessSync(file, constants.X_OK);
