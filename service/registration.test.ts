@@ -160,6 +160,25 @@ describe("registration", () => {
     },
   );
 
+  it("lets no registration refused for the minute's limit cost an installation its place", async () => {
+    let now = 1_750_000_000_000;
+    const { service, register } = await start({
+      now: () => now,
+      registrationLimits: { perMinute: 1, total: 2 },
+    });
+    const a = await register();
+    now += MINUTE;
+    const b = await register();
+    now += 11 * MINUTE;
+    // Both are past their time; the first new one takes the older's place.
+    expect((await register()).status).toBe(201);
+    expect(service.world.store.installation(a.pair.id)).toBeUndefined();
+    const refused = await register();
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).not.toBe("ظرفیت نصب‌های این سرویس پر شده است.");
+    expect(service.world.store.installation(b.pair.id)).toBeDefined();
+  });
+
   it("makes room after a restart too", async () => {
     let now = 1_750_000_000_000;
     const dataDir = tempDir();

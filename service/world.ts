@@ -98,18 +98,21 @@ export class World {
    */
   registrationWait(): RegistrationWait | null {
     const now = this.now();
+    while (this.registeredAt.length > 0 && this.registeredAt[0] <= now - 60_000) {
+      this.registeredAt.shift();
+    }
+    // The minute's limit first: a refused registration must not cost anyone their place.
+    if (this.registeredAt.length >= this.registrationLimits.perMinute) {
+      return {
+        seconds: Math.max(1, Math.ceil((this.registeredAt[0] + 60_000 - now) / 1000)),
+        full: false,
+      };
+    }
     if (this.store.installationCount >= this.registrationLimits.total) {
       const wait = this.makeRoom(now);
       if (wait > 0) return { seconds: Math.max(1, Math.ceil(wait / 1000)), full: true };
     }
-    while (this.registeredAt.length > 0 && this.registeredAt[0] <= now - 60_000) {
-      this.registeredAt.shift();
-    }
-    if (this.registeredAt.length < this.registrationLimits.perMinute) return null;
-    return {
-      seconds: Math.max(1, Math.ceil((this.registeredAt[0] + 60_000 - now) / 1000)),
-      full: false,
-    };
+    return null;
   }
 
   /**
