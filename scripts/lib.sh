@@ -1,5 +1,19 @@
 # Shared by the start and test scripts: make a fresh clone runnable.
 
+# npm puts the node_modules/.bin of every folder above the clone on PATH, and one in a shared
+# folder such as /tmp may hold anything; as root (the lab) it would run as root. Only the
+# project's own stays.
+qel_path=""
+IFS=: read -ra qel_dirs <<<"$PATH"
+for qel_dir in "${qel_dirs[@]}"; do
+  case "$qel_dir" in
+    */node_modules/.bin) [ "$qel_dir" = "$PWD/node_modules/.bin" ] || continue ;;
+  esac
+  qel_path="${qel_path:+$qel_path:}$qel_dir"
+done
+export PATH="$qel_path"
+unset qel_path qel_dirs qel_dir
+
 # The project runs on Node 24 LTS. A machine whose own Node is older gets the official binary from
 # the npm registry's node-linux-<cpu> package, pinned with its checksum in toolchain/node's lock and
 # installed into toolchain/node/node_modules (git-ignored); later runs reuse it. Its bin folder then
