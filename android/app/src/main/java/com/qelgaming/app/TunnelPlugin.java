@@ -44,112 +44,128 @@ public final class TunnelPlugin extends Plugin {
         return TunnelManager.get(getContext());
     }
 
+    private String message(String code) {
+        return Texts.of(getContext(), code);
+    }
+
+    /** Answers a call from its work; nothing the work throws escapes (it would end the app). */
+    private void answering(PluginCall call, Failures.Work work) {
+        Failures.answering(call::reject, this::message, work);
+    }
+
+    /** The same on a worker thread, where an escaping exception ends the process as well. */
+    private void answeringLater(PluginCall call, Failures.Work work) {
+        try {
+            WORK.execute(() -> answering(call, work));
+        } catch (RuntimeException e) {
+            answering(call, () -> {
+                throw e;
+            });
+        }
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
+        answering(call, () -> dispatch(call));
+    }
+
+    private void dispatch(PluginCall call) throws Exception {
         String method = call.getString("method", "");
         JSObject args = call.getObject("args", new JSObject());
-        try {
-            switch (method) {
-                case "connect": {
-                    String config = text(args, "config");
-                    String serverId = text(args, "serverId");
-                    String scope = text(args, "scope");
-                    whenConsented(call, () -> answerNoneAfter(call, () -> tunnel().connect(config, serverId, scope)));
-                    break;
-                }
-                case "disconnect": {
-                    answerNoneAfter(call, () -> tunnel().disconnect());
-                    break;
-                }
-                case "isConnected": {
-                    answerBool(call, tunnel().isConnected());
-                    break;
-                }
-                case "statistics": {
-                    TunnelManager.Traffic traffic = tunnel().statistics();
-                    JSObject map = new JSObject();
-                    map.put("rxBytes", traffic.rxBytes);
-                    map.put("txBytes", traffic.txBytes);
-                    map.put("lastHandshakeAt", traffic.lastHandshakeAt);
-                    answerMap(call, map);
-                    break;
-                }
-                case "activeRouteId": {
-                    TunnelManager.Session session = tunnel().current();
-                    answerText(call, session == null ? null : session.serverId);
-                    break;
-                }
-                case "activeScope": {
-                    TunnelManager.Session session = tunnel().current();
-                    answerText(call, session == null ? null : session.scope);
-                    break;
-                }
-                case "activeSince": {
-                    TunnelManager.Session session = tunnel().current();
-                    answerNumber(call, session == null ? null : session.since);
-                    break;
-                }
-                case "matchesConfig": {
-                    answerBool(call, tunnel().matchesConfig(text(args, "config"), text(args, "scope")));
-                    break;
-                }
-                case "updateRouteId": {
-                    tunnel().updateRouteId(text(args, "serverId"));
-                    answerNone(call);
-                    break;
-                }
-                case "forgetLastTunnel": {
-                    tunnel().forgetLastTunnel();
-                    answerNone(call);
-                    break;
-                }
-                case "setQuickTileEnabled": {
-                    tunnel().setQuickTileEnabled(bool(args, "enabled"));
-                    answerNone(call);
-                    break;
-                }
-                case "installedGames": {
-                    Context context = getContext();
-                    WORK.execute(() -> {
-                        JSObject map = new JSObject();
-                        for (Map.Entry<String, Boolean> game : GamePackages.installedGames(context).entrySet()) {
-                            map.put(game.getKey(), game.getValue().booleanValue());
-                        }
-                        answerMap(call, map);
-                    });
-                    break;
-                }
-                case "deviceType": {
-                    UiModeManager uiMode = (UiModeManager) getContext().getSystemService(Context.UI_MODE_SERVICE);
-                    boolean television = uiMode != null
-                            && uiMode.getCurrentModeType() == Configuration.UI_MODE_TYPE_TELEVISION;
-                    answerText(call, television ? "television" : "handheld");
-                    break;
-                }
-                case "appBuild": {
-                    answerNumber(call, appBuild());
-                    break;
-                }
-                case "probeFortnite": {
-                    String region = text(args, "region");
-                    WORK.execute(() -> {
-                        try {
-                            Long pingMs = GamePing.probe(tunnel(), region);
-                            JSObject map = new JSObject();
-                            if (pingMs != null) map.put("pingMs", pingMs.longValue());
-                            answerMap(call, map);
-                        } catch (TunnelException e) {
-                            call.reject(e.getMessage(), e.code, e);
-                        }
-                    });
-                    break;
-                }
-                default:
-                    throw new TunnelException(TunnelException.NOT_IMPLEMENTED,
-                            "The tunnel service has no method \"" + method + "\".");
+        switch (method) {
+            case "connect": {
+                String config = text(args, "config");
+                String serverId = text(args, "serverId");
+                String scope = text(args, "scope");
+                whenConsented(call, () -> answerNoneAfter(call, () -> tunnel().connect(config, serverId, scope)));
+                break;
             }
-        } catch (TunnelException e) {
-            call.reject(e.getMessage(), e.code, e);
+            case "disconnect": {
+                answerNoneAfter(call, () -> tunnel().disconnect());
+                break;
+            }
+            case "isConnected": {
+                answerBool(call, tunnel().isConnected());
+                break;
+            }
+            case "statistics": {
+                TunnelManager.Traffic traffic = tunnel().statistics();
+                JSObject map = new JSObject();
+                map.put("rxBytes", traffic.rxBytes);
+                map.put("txBytes", traffic.txBytes);
+                map.put("lastHandshakeAt", traffic.lastHandshakeAt);
+                answerMap(call, map);
+                break;
+            }
+            case "activeRouteId": {
+                TunnelManager.Session session = tunnel().current();
+                answerText(call, session == null ? null : session.serverId);
+                break;
+            }
+            case "activeScope": {
+                TunnelManager.Session session = tunnel().current();
+                answerText(call, session == null ? null : session.scope);
+                break;
+            }
+            case "activeSince": {
+                TunnelManager.Session session = tunnel().current();
+                answerNumber(call, session == null ? null : session.since);
+                break;
+            }
+            case "matchesConfig": {
+                answerBool(call, tunnel().matchesConfig(text(args, "config"), text(args, "scope")));
+                break;
+            }
+            case "updateRouteId": {
+                tunnel().updateRouteId(text(args, "serverId"));
+                answerNone(call);
+                break;
+            }
+            case "forgetLastTunnel": {
+                tunnel().forgetLastTunnel();
+                answerNone(call);
+                break;
+            }
+            case "setQuickTileEnabled": {
+                tunnel().setQuickTileEnabled(bool(args, "enabled"));
+                answerNone(call);
+                break;
+            }
+            case "installedGames": {
+                Context context = getContext();
+                answeringLater(call, () -> {
+                    JSObject map = new JSObject();
+                    for (Map.Entry<String, Boolean> game : GamePackages.installedGames(context).entrySet()) {
+                        map.put(game.getKey(), game.getValue().booleanValue());
+                    }
+                    answerMap(call, map);
+                });
+                break;
+            }
+            case "deviceType": {
+                UiModeManager uiMode = (UiModeManager) getContext().getSystemService(Context.UI_MODE_SERVICE);
+                boolean television = uiMode != null
+                        && uiMode.getCurrentModeType() == Configuration.UI_MODE_TYPE_TELEVISION;
+                answerText(call, television ? "television" : "handheld");
+                break;
+            }
+            case "appBuild": {
+                answerNumber(call, appBuild());
+                break;
+            }
+            case "probeFortnite": {
+                String region = text(args, "region");
+                answeringLater(call, () -> {
+                    Long pingMs = GamePing.probe(tunnel(), region);
+                    JSObject map = new JSObject();
+                    if (pingMs != null) map.put("pingMs", pingMs.longValue());
+                    answerMap(call, map);
+                });
+                break;
+            }
+            default:
+                throw new TunnelException(TunnelException.NOT_IMPLEMENTED,
+                        "The tunnel service has no method \"" + method + "\".");
         }
     }
 
@@ -158,11 +174,21 @@ public final class TunnelPlugin extends Plugin {
     /** What each call waiting for a consent dialog does once it is answered, by callback id. */
     private final Map<String, Runnable> waiting = new ConcurrentHashMap<>();
 
-    private void whenConsented(PluginCall call, Runnable next) {
-        Intent consent = VpnService.prepare(getContext());
+    private void whenConsented(PluginCall call, Runnable next) throws TunnelException {
+        Intent consent = Failures.askingConsent(() -> VpnService.prepare(getContext()));
         if (consent != null) {
             waiting.put(call.getCallbackId(), next);
-            startActivityForResult(call, consent, "onVpnConsent");
+            try {
+                Failures.askingConsent(() -> {
+                    startActivityForResult(call, consent, "onVpnConsent");
+                    return null;
+                });
+            } catch (TunnelException e) {
+                // Saved by Capacitor before the launch threw: nothing will answer it now.
+                waiting.remove(call.getCallbackId());
+                getBridge().releaseCall(call);
+                throw e;
+            }
             return;
         }
         askNotificationsOnce(call, next);
@@ -171,14 +197,19 @@ public final class TunnelPlugin extends Plugin {
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
-        Runnable next = waiting.remove(call.getCallbackId());
-        if (result.getResultCode() != Activity.RESULT_OK || VpnService.prepare(getContext()) != null) {
-            call.reject(getContext().getString(R.string.vpn_denied), TunnelException.VPN_DENIED);
-            return;
-        }
-        if (next != null) askNotificationsOnce(call, next);
-        // The plugin was made anew while the dialog was open: the consent stands, the tap is lost.
-        else call.reject("", TunnelException.INTERRUPTED);
+        // Capacitor keeps a call saved for a dialog until it is released.
+        getBridge().releaseCall(call);
+        answering(call, () -> {
+            Runnable next = waiting.remove(call.getCallbackId());
+            if (result.getResultCode() != Activity.RESULT_OK
+                    || Failures.askingConsent(() -> VpnService.prepare(getContext())) != null) {
+                call.reject(getContext().getString(R.string.vpn_denied), TunnelException.VPN_DENIED);
+                return;
+            }
+            // The plugin was made anew while the dialog was open: the consent stands, the tap is lost.
+            if (next == null) throw new TunnelException(TunnelException.INTERRUPTED, "");
+            askNotificationsOnce(call, next);
+        });
     }
 
     private void askNotificationsOnce(PluginCall call, Runnable next) {
@@ -188,8 +219,14 @@ public final class TunnelPlugin extends Plugin {
                 && getPermissionState("notifications") != PermissionState.GRANTED) {
             prefs.edit().putBoolean("notifications_asked", true).apply();
             waiting.put(call.getCallbackId(), next);
-            requestPermissionForAlias("notifications", call, "onNotificationsAnswer");
-            return;
+            try {
+                requestPermissionForAlias("notifications", call, "onNotificationsAnswer");
+                return;
+            } catch (RuntimeException e) {
+                // The tunnel works without the permission; only its notification would not show.
+                waiting.remove(call.getCallbackId());
+                getBridge().releaseCall(call);
+            }
         }
         next.run();
     }
@@ -198,9 +235,12 @@ public final class TunnelPlugin extends Plugin {
     private void onNotificationsAnswer(PluginCall call) {
         // The tunnel works either way; the permission only lets its notification show.
         if (call == null) return;
-        Runnable next = waiting.remove(call.getCallbackId());
-        if (next != null) next.run();
-        else call.reject("", TunnelException.INTERRUPTED);
+        getBridge().releaseCall(call);
+        answering(call, () -> {
+            Runnable next = waiting.remove(call.getCallbackId());
+            if (next == null) throw new TunnelException(TunnelException.INTERRUPTED, "");
+            next.run();
+        });
     }
 
     // ---- reading arguments ----
@@ -219,19 +259,11 @@ public final class TunnelPlugin extends Plugin {
 
     // ---- answers: {result: value}; no value is an answer without "result" ----
 
-    private interface Work {
-        void run() throws TunnelException;
-    }
-
     /** Runs slow work on its own thread and answers with no value, or with its refusal. */
-    private static void answerNoneAfter(PluginCall call, Work work) {
-        WORK.execute(() -> {
-            try {
-                work.run();
-                answerNone(call);
-            } catch (TunnelException e) {
-                call.reject(e.getMessage(), e.code, e);
-            }
+    private void answerNoneAfter(PluginCall call, Failures.Work work) {
+        answeringLater(call, () -> {
+            work.run();
+            answerNone(call);
         });
     }
 
