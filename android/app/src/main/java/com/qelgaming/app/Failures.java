@@ -57,7 +57,7 @@ final class Failures {
     }
 
     /** Runs a call's work; a failure of any kind becomes the call's rejection. */
-    static void answering(Rejection rejection, Texts texts, Work work) {
+    static void guard(Rejection rejection, Texts texts, Work work) {
         try {
             work.run();
         } catch (Exception e) {

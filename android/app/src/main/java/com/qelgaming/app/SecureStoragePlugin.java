@@ -33,8 +33,8 @@ public final class SecureStoragePlugin extends Plugin {
 
     @PluginMethod
     public void read(PluginCall call) {
-        Failures.answering(call::reject, this::message, () -> {
-            String key = key(call);
+        Failures.guard(call::reject, this::message, () -> {
+            String key = required(call.getString("key"), "key");
             String value = store.get(key);
             JSObject ret = new JSObject();
             if (value != null) ret.put("value", value);
@@ -46,10 +46,9 @@ public final class SecureStoragePlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        Failures.answering(call::reject, this::message, () -> {
-            String key = key(call);
-            String value = call.getString("value");
-            if (value == null) throw new TunnelException(TunnelException.BAD_ARGS, "\"value\" must be text.");
+        Failures.guard(call::reject, this::message, () -> {
+            String key = required(call.getString("key"), "key");
+            String value = required(call.getString("value"), "value");
             store.put(key, value);
             call.resolve();
         });
@@ -57,16 +56,15 @@ public final class SecureStoragePlugin extends Plugin {
 
     @PluginMethod
     public void delete(PluginCall call) {
-        Failures.answering(call::reject, this::message, () -> {
-            store.remove(key(call));
+        Failures.guard(call::reject, this::message, () -> {
+            store.remove(required(call.getString("key"), "key"));
             call.resolve();
         });
     }
 
-    private static String key(PluginCall call) throws TunnelException {
-        String key = call.getString("key");
-        if (key == null) throw new TunnelException(TunnelException.BAD_ARGS, "\"key\" must be text.");
-        return key;
+    private static String required(String value, String name) throws TunnelException {
+        if (value == null) throw new TunnelException(TunnelException.BAD_ARGS, "\"" + name + "\" must be text.");
+        return value;
     }
 
     private String message(String code) {

@@ -49,16 +49,16 @@ public final class TunnelPlugin extends Plugin {
     }
 
     /** Answers a call from its work; nothing the work throws escapes (it would end the app). */
-    private void answering(PluginCall call, Failures.Work work) {
-        Failures.answering(call::reject, this::message, work);
+    private void guarded(PluginCall call, Failures.Work work) {
+        Failures.guard(call::reject, this::message, work);
     }
 
     /** The same on a worker thread, where an escaping exception ends the process as well. */
-    private void answeringLater(PluginCall call, Failures.Work work) {
+    private void guardedLater(PluginCall call, Failures.Work work) {
         try {
-            WORK.execute(() -> answering(call, work));
+            WORK.execute(() -> guarded(call, work));
         } catch (RuntimeException e) {
-            answering(call, () -> {
+            guarded(call, () -> {
                 throw e;
             });
         }
@@ -66,107 +66,105 @@ public final class TunnelPlugin extends Plugin {
 
     @PluginMethod
     public void invoke(PluginCall call) {
-        answering(call, () -> dispatch(call));
-    }
-
-    private void dispatch(PluginCall call) throws Exception {
-        String method = call.getString("method", "");
-        JSObject args = call.getObject("args", new JSObject());
-        switch (method) {
-            case "connect": {
-                String config = text(args, "config");
-                String serverId = text(args, "serverId");
-                String scope = text(args, "scope");
-                whenConsented(call, () -> answerNoneAfter(call, () -> tunnel().connect(config, serverId, scope)));
-                break;
-            }
-            case "disconnect": {
-                answerNoneAfter(call, () -> tunnel().disconnect());
-                break;
-            }
-            case "isConnected": {
-                answerBool(call, tunnel().isConnected());
-                break;
-            }
-            case "statistics": {
-                TunnelManager.Traffic traffic = tunnel().statistics();
-                JSObject map = new JSObject();
-                map.put("rxBytes", traffic.rxBytes);
-                map.put("txBytes", traffic.txBytes);
-                map.put("lastHandshakeAt", traffic.lastHandshakeAt);
-                answerMap(call, map);
-                break;
-            }
-            case "activeRouteId": {
-                TunnelManager.Session session = tunnel().current();
-                answerText(call, session == null ? null : session.serverId);
-                break;
-            }
-            case "activeScope": {
-                TunnelManager.Session session = tunnel().current();
-                answerText(call, session == null ? null : session.scope);
-                break;
-            }
-            case "activeSince": {
-                TunnelManager.Session session = tunnel().current();
-                answerNumber(call, session == null ? null : session.since);
-                break;
-            }
-            case "matchesConfig": {
-                answerBool(call, tunnel().matchesConfig(text(args, "config"), text(args, "scope")));
-                break;
-            }
-            case "updateRouteId": {
-                tunnel().updateRouteId(text(args, "serverId"));
-                answerNone(call);
-                break;
-            }
-            case "forgetLastTunnel": {
-                tunnel().forgetLastTunnel();
-                answerNone(call);
-                break;
-            }
-            case "setQuickTileEnabled": {
-                tunnel().setQuickTileEnabled(bool(args, "enabled"));
-                answerNone(call);
-                break;
-            }
-            case "installedGames": {
-                Context context = getContext();
-                answeringLater(call, () -> {
+        guarded(call, () -> {
+            String method = call.getString("method", "");
+            JSObject args = call.getObject("args", new JSObject());
+            switch (method) {
+                case "connect": {
+                    String config = text(args, "config");
+                    String serverId = text(args, "serverId");
+                    String scope = text(args, "scope");
+                    whenConsented(call, () -> answerNoneAfter(call, () -> tunnel().connect(config, serverId, scope)));
+                    break;
+                }
+                case "disconnect": {
+                    answerNoneAfter(call, () -> tunnel().disconnect());
+                    break;
+                }
+                case "isConnected": {
+                    answerBool(call, tunnel().isConnected());
+                    break;
+                }
+                case "statistics": {
+                    TunnelManager.Traffic traffic = tunnel().statistics();
                     JSObject map = new JSObject();
-                    for (Map.Entry<String, Boolean> game : GamePackages.installedGames(context).entrySet()) {
-                        map.put(game.getKey(), game.getValue().booleanValue());
-                    }
+                    map.put("rxBytes", traffic.rxBytes);
+                    map.put("txBytes", traffic.txBytes);
+                    map.put("lastHandshakeAt", traffic.lastHandshakeAt);
                     answerMap(call, map);
-                });
-                break;
+                    break;
+                }
+                case "activeRouteId": {
+                    TunnelManager.Session session = tunnel().current();
+                    answerText(call, session == null ? null : session.serverId);
+                    break;
+                }
+                case "activeScope": {
+                    TunnelManager.Session session = tunnel().current();
+                    answerText(call, session == null ? null : session.scope);
+                    break;
+                }
+                case "activeSince": {
+                    TunnelManager.Session session = tunnel().current();
+                    answerNumber(call, session == null ? null : session.since);
+                    break;
+                }
+                case "matchesConfig": {
+                    answerBool(call, tunnel().matchesConfig(text(args, "config"), text(args, "scope")));
+                    break;
+                }
+                case "updateRouteId": {
+                    tunnel().updateRouteId(text(args, "serverId"));
+                    answerNone(call);
+                    break;
+                }
+                case "forgetLastTunnel": {
+                    tunnel().forgetLastTunnel();
+                    answerNone(call);
+                    break;
+                }
+                case "setQuickTileEnabled": {
+                    tunnel().setQuickTileEnabled(bool(args, "enabled"));
+                    answerNone(call);
+                    break;
+                }
+                case "installedGames": {
+                    Context context = getContext();
+                    guardedLater(call, () -> {
+                        JSObject map = new JSObject();
+                        for (Map.Entry<String, Boolean> game : GamePackages.installedGames(context).entrySet()) {
+                            map.put(game.getKey(), game.getValue().booleanValue());
+                        }
+                        answerMap(call, map);
+                    });
+                    break;
+                }
+                case "deviceType": {
+                    UiModeManager uiMode = (UiModeManager) getContext().getSystemService(Context.UI_MODE_SERVICE);
+                    boolean television = uiMode != null
+                            && uiMode.getCurrentModeType() == Configuration.UI_MODE_TYPE_TELEVISION;
+                    answerText(call, television ? "television" : "handheld");
+                    break;
+                }
+                case "appBuild": {
+                    answerNumber(call, appBuild());
+                    break;
+                }
+                case "probeFortnite": {
+                    String region = text(args, "region");
+                    guardedLater(call, () -> {
+                        Long pingMs = GamePing.probe(tunnel(), region);
+                        JSObject map = new JSObject();
+                        if (pingMs != null) map.put("pingMs", pingMs.longValue());
+                        answerMap(call, map);
+                    });
+                    break;
+                }
+                default:
+                    throw new TunnelException(TunnelException.NOT_IMPLEMENTED,
+                            "The tunnel service has no method \"" + method + "\".");
             }
-            case "deviceType": {
-                UiModeManager uiMode = (UiModeManager) getContext().getSystemService(Context.UI_MODE_SERVICE);
-                boolean television = uiMode != null
-                        && uiMode.getCurrentModeType() == Configuration.UI_MODE_TYPE_TELEVISION;
-                answerText(call, television ? "television" : "handheld");
-                break;
-            }
-            case "appBuild": {
-                answerNumber(call, appBuild());
-                break;
-            }
-            case "probeFortnite": {
-                String region = text(args, "region");
-                answeringLater(call, () -> {
-                    Long pingMs = GamePing.probe(tunnel(), region);
-                    JSObject map = new JSObject();
-                    if (pingMs != null) map.put("pingMs", pingMs.longValue());
-                    answerMap(call, map);
-                });
-                break;
-            }
-            default:
-                throw new TunnelException(TunnelException.NOT_IMPLEMENTED,
-                        "The tunnel service has no method \"" + method + "\".");
-        }
+        });
     }
 
     // ---- connect: VPN consent (asked when the system says so), then the notification permission once ----
@@ -199,7 +197,7 @@ public final class TunnelPlugin extends Plugin {
         if (call == null) return;
         // Capacitor keeps a call saved for a dialog until it is released.
         getBridge().releaseCall(call);
-        answering(call, () -> {
+        guarded(call, () -> {
             Runnable next = waiting.remove(call.getCallbackId());
             if (result.getResultCode() != Activity.RESULT_OK
                     || Failures.askingConsent(() -> VpnService.prepare(getContext())) != null) {
@@ -236,7 +234,7 @@ public final class TunnelPlugin extends Plugin {
         // The tunnel works either way; the permission only lets its notification show.
         if (call == null) return;
         getBridge().releaseCall(call);
-        answering(call, () -> {
+        guarded(call, () -> {
             Runnable next = waiting.remove(call.getCallbackId());
             if (next == null) throw new TunnelException(TunnelException.INTERRUPTED, "");
             next.run();
@@ -261,7 +259,7 @@ public final class TunnelPlugin extends Plugin {
 
     /** Runs slow work on its own thread and answers with no value, or with its refusal. */
     private void answerNoneAfter(PluginCall call, Failures.Work work) {
-        answeringLater(call, () -> {
+        guardedLater(call, () -> {
             work.run();
             answerNone(call);
         });
