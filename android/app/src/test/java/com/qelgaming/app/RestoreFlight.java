@@ -1,63 +1,62 @@
 package com.qelgaming.app;
 
+import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
-import static org.junit.Assert.fail;
 
+import java.util.concurrent.Callable;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
-import java.util.concurrent.atomic.AtomicReference;
 
 import org.junit.Test;
 
 /** The restore after a kill: one run however many start it, and the start time it keeps. */
 public class RestoreFlight {
-    /** Runs {@code flight} on a new thread; the thread's result or failure lands in {@code out}. */
-    private static Thread caller(SingleFlight<Boolean> flight, java.util.concurrent.Callable<Boolean> task,
-            AtomicReference<Object> out) {
-        Thread thread = new Thread(() -> {
-            try {
-                out.set(flight.run(task));
-            } catch (Exception e) {
-                out.set(e);
-            }
-        });
-        thread.start();
-        return thread;
-    }
-
-    /** Waits until the thread is parked waiting (not running, not blocked on a lock). */
-    private static void awaitWaiting(Thread thread) throws InterruptedException {
-        for (int i = 0; i < 10_000 && thread.getState() != Thread.State.WAITING; i++) Thread.sleep(1);
-        assertEquals(Thread.State.WAITING, thread.getState());
+    /**
+     * Two restores started together (the Always-on callback and the restarted sticky service):
+     * the second starts while the first is inside its run, and the first is let go only once the
+     * second waits. Returns what each got (its result or its failure); {@code runs} counts runs.
+     */
+    private static Object[] twoAtOnce(SingleFlight<Boolean> flight, AtomicInteger runs, Callable<Boolean> outcome)
+            throws Exception {
+        CountDownLatch inside = new CountDownLatch(1);
+        CountDownLatch release = new CountDownLatch(1);
+        Callable<Boolean> restore = () -> {
+            runs.incrementAndGet();
+            inside.countDown();
+            assertTrue(release.await(30, TimeUnit.SECONDS));
+            return outcome.call();
+        };
+        Object[] got = new Object[2];
+        Thread[] callers = new Thread[2];
+        for (int i = 0; i < 2; i++) {
+            int which = i;
+            callers[i] = new Thread(() -> {
+                try {
+                    got[which] = flight.run(restore);
+                } catch (Exception e) {
+                    got[which] = e;
+                }
+            });
+            callers[i].start();
+            if (i == 0) assertTrue(inside.await(30, TimeUnit.SECONDS));
+        }
+        // Parked in its wait for the first run (not running, not blocked on a lock).
+        for (int i = 0; i < 10_000 && callers[1].getState() != Thread.State.WAITING; i++) Thread.sleep(1);
+        assertEquals(Thread.State.WAITING, callers[1].getState());
+        release.countDown();
+        for (Thread caller : callers) caller.join();
+        return got;
     }
 
     @Test
     public void aSecondRestoreWhileOneRunsTakesItsResultInsteadOfConnectingAgain() throws Exception {
         SingleFlight<Boolean> flight = new SingleFlight<>();
         AtomicInteger connects = new AtomicInteger();
-        CountDownLatch inside = new CountDownLatch(1);
-        CountDownLatch release = new CountDownLatch(1);
-        java.util.concurrent.Callable<Boolean> restore = () -> {
-            connects.incrementAndGet();
-            inside.countDown();
-            assertTrue(release.await(30, TimeUnit.SECONDS));
-            return true;
-        };
-        AtomicReference<Object> alwaysOn = new AtomicReference<>();
-        AtomicReference<Object> sticky = new AtomicReference<>();
-        Thread first = caller(flight, restore, alwaysOn);
-        assertTrue(inside.await(30, TimeUnit.SECONDS));
-        Thread second = caller(flight, restore, sticky);
-        awaitWaiting(second);
-        release.countDown();
-        first.join();
-        second.join();
+        assertArrayEquals(new Object[] {true, true}, twoAtOnce(flight, connects, () -> true));
         assertEquals(1, connects.get());
-        assertEquals(Boolean.TRUE, alwaysOn.get());
-        assertEquals(Boolean.TRUE, sticky.get());
 
         // Once done, the next restore (a later kill) runs again.
         assertEquals(Boolean.FALSE, flight.run(() -> {
@@ -70,30 +69,15 @@ public class RestoreFlight {
     @Test
     public void aFailedRestoreFailsItsWaitersAndDoesNotStickAround() throws Exception {
         SingleFlight<Boolean> flight = new SingleFlight<>();
-        CountDownLatch inside = new CountDownLatch(1);
-        CountDownLatch release = new CountDownLatch(1);
+        AtomicInteger runs = new AtomicInteger();
         IllegalStateException failure = new IllegalStateException("backend gone");
-        java.util.concurrent.Callable<Boolean> restore = () -> {
-            inside.countDown();
-            assertTrue(release.await(30, TimeUnit.SECONDS));
+        Object[] got = twoAtOnce(flight, runs, () -> {
             throw failure;
-        };
-        AtomicReference<Object> first = new AtomicReference<>();
-        AtomicReference<Object> second = new AtomicReference<>();
-        Thread a = caller(flight, restore, first);
-        assertTrue(inside.await(30, TimeUnit.SECONDS));
-        Thread b = caller(flight, restore, second);
-        awaitWaiting(b);
-        release.countDown();
-        a.join();
-        b.join();
-        assertSame(failure, first.get());
-        assertSame(failure, second.get());
-        try {
-            assertEquals(Boolean.TRUE, flight.run(() -> true));
-        } catch (Exception e) {
-            fail("a failed run was kept: " + e);
-        }
+        });
+        assertSame(failure, got[0]);
+        assertSame(failure, got[1]);
+        assertEquals(1, runs.get());
+        assertEquals(Boolean.TRUE, flight.run(() -> true));
     }
 
     @Test
