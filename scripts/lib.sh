@@ -1,11 +1,46 @@
 # Shared by the start and test scripts: make a fresh clone runnable.
 
-# Installs the locked dependencies when node_modules is missing or older than the lock file.
+# The project runs on Node 24 LTS. A machine whose own Node is older gets the official binary from
+# the npm registry's node-linux-<cpu> package, pinned with its checksum in toolchain/node's lock and
+# installed into toolchain/node/node_modules (git-ignored); later runs reuse it. Its bin folder then
+# leads PATH, so npm, npx and every package's `#!/usr/bin/env node` run on it.
+NODE_MAJOR=24
+ensure_node() {
+  local major
+  major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+  [ "$major" -ge "$NODE_MAJOR" ] && return 0
+  local cpu
+  case "$(uname -m)" in
+    x86_64 | amd64) cpu=x64 ;;
+    aarch64 | arm64) cpu=arm64 ;;
+    *)
+      echo "Node $NODE_MAJOR is needed and this machine's Node is older; no packaged Node for $(uname -m)." >&2
+      return 1
+      ;;
+  esac
+  local dir toolchain=toolchain/node
+  dir="$(pwd)/$toolchain/node_modules/node-linux-$cpu/bin"
+  local marker=$toolchain/node_modules/.package-lock.json
+  if [ ! -x "$dir/node" ] || [ ! -f "$marker" ] || [ $toolchain/package-lock.json -nt "$marker" ]; then
+    echo "Installing Node $NODE_MAJOR into $toolchain (this machine has $(node --version 2>/dev/null || echo none))..."
+    npm ci --prefix "$toolchain" --no-audit --no-fund --loglevel error >/dev/null || return 1
+  fi
+  "$dir/node" --version >/dev/null || return 1
+  export PATH="$dir:$PATH"
+}
+
+# Installs the locked dependencies when node_modules is missing, older than the lock file, or was
+# installed by another Node major (whose native parts may not load on this one).
 ensure_deps() {
+  ensure_node || return 1
   local marker=node_modules/.package-lock.json
-  if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+  local installed_by=node_modules/.node-major major
+  major=$(node -p 'process.versions.node.split(".")[0]')
+  if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ] ||
+    [ "$(cat "$installed_by" 2>/dev/null)" != "$major" ]; then
     echo "Installing dependencies (npm ci)..."
     npm ci --no-audit --no-fund
+    echo "$major" >"$installed_by"
   fi
 }
 
