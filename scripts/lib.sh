@@ -153,3 +153,23 @@ ensure_lab_tools() {
   fi
   return 0
 }
+
+# The Android project's Java is compiled and its device-free logic tested on the JVM
+# (android/jvm-check/run.sh): Debian's JDK 17 and JUnit 4. As root, installs what is missing;
+# otherwise stops and names the packages.
+ensure_java() {
+  local missing=()
+  command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
+  [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's ${missing[*]}..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null; } ||
+      return 1
+    return 0
+  fi
+  echo "The Android check needs Debian's ${missing[*]} (install them as root)." >&2
+  return 1
+}
