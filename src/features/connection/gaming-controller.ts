@@ -4,7 +4,7 @@ import type { GamingApi } from "../../core/gaming-api";
 import { apiError, errorDetails, GamingApiError } from "../../core/api-error";
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
-import { gamePingRegions, isFresh } from "../../core/routes";
+import { gamePingRegions, isFresh, type GamePingRegion } from "../../core/routes";
 import { PlatformError } from "../../platform/channel";
 import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
 import type { QualityProbeResult } from "../../platform/quality-probe";
@@ -16,6 +16,7 @@ import {
   textNoAlternative,
   textVpnFailed,
 } from "./failure-text";
+import type { DirectPing } from "./game-gain";
 import { failoverCandidates, healthUpdates } from "./route-health";
 import {
   asText,
@@ -161,6 +162,10 @@ export class GamingController extends Listenable {
   readonly measuringGamePing: boolean = false;
   readonly gamePingAt: Date | null = null;
   readonly gamePingRouteId: string | null = null;
+  /** Region code → the last figure of the same probe with the VPN off, with its time. */
+  readonly directGamePings: ReadonlyMap<string, DirectPing> = new Map();
+  /** The region the player plays in, the one the home compares. */
+  readonly gameRegion: GamePingRegion = "me";
   readonly watchdog: ReturnType<typeof setInterval> | null = null;
   readonly foreground: boolean = true;
   readonly remoteConfig: RemoteConfig = RemoteConfig.defaults;
@@ -1021,8 +1026,12 @@ export class GamingController extends Listenable {
 
   // ---- game ping ---------------------------------------------------------------------------------
 
-  /** Measures device → VPN → the game's data centres, one region after the other. */
+  /**
+   * Measures device → VPN → the game's data centres, one region after the other; with the VPN
+   * off, the same probe over the player's own internet, remembered per region with its time.
+   */
   async measureFortnite(): Promise<void> {
+    if (!this.connected && !this.measuringGamePing) return this._measureDirect();
     if (
       this.measuringGamePing ||
       !this.connected ||
@@ -1057,6 +1066,50 @@ export class GamingController extends Listenable {
       this._state.measuringGamePing = false;
       this.notifyListeners();
     }
+  }
+
+  chooseGameRegion(region: GamePingRegion): void {
+    if (this.disposed || region === this.gameRegion) return;
+    this._state.gameRegion = region;
+    this.notifyListeners();
+  }
+
+  private async _measureDirect(): Promise<void> {
+    if (!this._directPathOpen()) return;
+    const generation = this.generation;
+    this._state.measuringGamePing = true;
+    this.notifyListeners();
+    try {
+      for (const { code: region } of gamePingRegions) {
+        if (!this._directPathOpen() || this.generation !== generation) break;
+        let ping: number | null;
+        try {
+          ping = await this.tunnel.probeFortnite(region);
+        } catch {
+          ping = null;
+        }
+        // A figure taken while a tunnel came up is not the player's own internet.
+        if (!this._directPathOpen() || this.generation !== generation) break;
+        // A failed probe keeps the older figure with its age; nothing stands in for it.
+        if (ping !== null) this._state.directGamePings.set(region, { pingMs: ping, at: new Date() });
+        this.notifyListeners();
+      }
+    } finally {
+      this._state.measuringGamePing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Nothing carries the device's traffic, and nothing is about to. */
+  private _directPathOpen(): boolean {
+    return (
+      !this.disposed &&
+      !this.connected &&
+      !this.toggling &&
+      !this.switchingConfig &&
+      !this.failingOver &&
+      !this.starting
+    );
   }
 
   /**

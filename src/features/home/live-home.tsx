@@ -6,12 +6,13 @@ import { LanguageToggle } from "../../shared/widgets/page-frame";
 import homeArt from "../../../assets/images/qel-home-new.png";
 import { BoostButton } from "./boost-button";
 import { HeartbeatGlow } from "./heartbeat-glow";
-import { InactiveNotice, NoticeBanner, PlanBadge, PlanStrip } from "./home-notices";
+import { GainLine, InactiveNotice, NoticeBanner, PlanBadge, PlanStrip } from "./home-notices";
 import {
   artworkLook,
   boostAction,
   boostLabel,
   boostLook,
+  homeGain,
   isLive,
   phaseOf,
   visibleNotice,
@@ -69,6 +70,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   // Time left on the plan is read at every build, like the rest of the controller's state.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
+  const gain = homeGain(c, now);
 
   const openRoutes = (): void => {
     void c.refreshRoutes();
@@ -164,6 +166,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
                 onOpenAccount={onOpenAccount}
               />
             )}
+            {gain ? <GainLine gain={gain} /> : null}
             {live && c.sessionSince ? (
               <SessionClock since={c.sessionSince} running={resumed} />
             ) : null}
