@@ -1,6 +1,10 @@
+import { diagnostic } from "../../core/diagnostics";
 import type { JsonObject } from "../../core/json";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { freshResult } from "../../core/routes";
+import type { ControllerHost } from "./controller-state";
+import { failureText, kindName } from "./failure-text";
+import { Disposed } from "./operation-guards";
 
 /** What the watch reads of the controller. */
 export interface SwitchBackView {
@@ -79,5 +83,84 @@ export class SwitchBackWatch {
     if (!answering) return null;
     this._offered = true;
     return from;
+  }
+}
+
+export interface SwitchBackPorts {
+  /** Switches the tunnel in place to the route and proves it as any switch; true when it answered. */
+  prove(routeId: string, config: string): Promise<boolean>;
+  /** Asks for a fresh route-health load. */
+  look(): void;
+}
+
+/** The offer and the player's switch back, over the controller's state. */
+export class SwitchBack {
+  private readonly _watch: SwitchBackWatch;
+
+  constructor(
+    private readonly _host: ControllerHost,
+    private readonly _ports: SwitchBackPorts,
+  ) {
+    this._watch = new SwitchBackWatch(() => _ports.look());
+  }
+
+  failedOver(from: string, to: string): void {
+    const now = Date.now();
+    const until = this._host.state.routeCooldownUntil.get(from)?.getTime() ?? now;
+    this._watch.failedOver(from, to, now, until);
+  }
+
+  offer(): string | null {
+    return this._watch.offer(this._host.state);
+  }
+
+  dismiss(): void {
+    this._watch.forget();
+    this._host.notify();
+  }
+
+  dispose(): void {
+    this._watch.forget();
+  }
+
+  /** One tap: in place to the offered route; when it does not answer, back where it was. */
+  async run(): Promise<void> {
+    const { state, api } = this._host;
+    const target = this.offer();
+    const from = state.activeRouteId;
+    if (target === null || from === null || state.disposed) return;
+    const config = api.cachedConfig(target);
+    const restore = api.cachedConfig(from);
+    if (config === null || restore === null) return;
+    this._watch.forget();
+    state.switchingConfig = true;
+    state.generation += 1;
+    diagnostic("switch-back", `${from} -> ${target} asked for`);
+    this._host.notify();
+    try {
+      if (await this._ports.prove(target, config)) {
+        state.activeRouteId = target;
+        state.selectedServerId = target;
+        // The lease was the other route's; the next refresh leases this one.
+        state.leaseExpiresAt = null;
+        state.handshakeConfirmed = true;
+        state.lastError = null;
+        state.clearGamePings(false);
+        diagnostic("switch-back", `moved ${from} -> ${target}`);
+      } else if (await this._ports.prove(from, restore)) {
+        diagnostic("switch-back", `${target} did not answer; back on ${from}`);
+      } else {
+        state.handshakeConfirmed = false;
+        diagnostic("switch-back", `neither ${target} nor ${from} answered`);
+      }
+    } catch (error) {
+      if (!state.disposed && !(error instanceof Disposed)) {
+        state.lastError = failureText(error);
+        diagnostic("switch-back", `error: ${kindName(error)}`);
+      }
+    } finally {
+      state.switchingConfig = false;
+      this._host.notify();
+    }
   }
 }
