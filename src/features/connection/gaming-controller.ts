@@ -73,6 +73,9 @@ export class GamingController extends Listenable {
       moved: (from, to) => this._switchBack.failedOver(from, to),
     });
     this._connectFlow = new ConnectFlow(this._host);
+    // The offer follows every change, shown or not: a route that stops answering while offered
+    // is forgotten even when no screen looked in between.
+    this.addListener(() => void this._switchBack.offer());
   }
 
   // ---- the state, read-only --------------------------------------------------------------------

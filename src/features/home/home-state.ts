@@ -544,3 +544,11 @@ export function homeGain(c: HomeGainView, nowMs: number): HomeGain | null {
     tone: gainTone(gain.gainMs),
   };
 }
+
+/** The route the player may switch back to after a failover, named as the route line names it. */
+export function switchBackName(
+  c: HomeView & Pick<GamingController, "switchBackRouteId">,
+): string | null {
+  const id = c.switchBackRouteId;
+  return id === null ? null : nameOfRoute(c, id);
+}
