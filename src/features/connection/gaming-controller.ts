@@ -73,9 +73,6 @@ export class GamingController extends Listenable {
       moved: (from, to) => this._switchBack.failedOver(from, to),
     });
     this._connectFlow = new ConnectFlow(this._host);
-    // The offer follows every change, shown or not: a route that stops answering while offered
-    // is forgotten even when no screen looked in between.
-    this.addListener(() => void this._switchBack.offer());
   }
 
   // ---- the state, read-only --------------------------------------------------------------------
@@ -309,7 +306,11 @@ export class GamingController extends Listenable {
   }
 
   override notifyListeners(): void {
-    if (!this.disposed) super.notifyListeners();
+    if (this.disposed) return;
+    // The offer follows every change, shown or not: a route that stops answering while offered
+    // is forgotten even when no screen looked in between.
+    this._switchBack.offer();
+    super.notifyListeners();
   }
 
   // ---- start-up, watchdog, remote configuration ----------------------------------------------
