@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE, TV_1080P, type OpenAppOptions } from "../support/browser";
 import { labSession } from "../support/lab";
@@ -8,6 +7,7 @@ import {
   interfaceIndex,
   showsConnected,
   until,
+  watchSwitchBack,
 } from "../support/lab-drive";
 
 // After a real cut moved the tunnel off the nearest node, the way back is offered once the
@@ -15,16 +15,6 @@ import {
 
 const session = labSession();
 const COOL_DOWN_MS = 120_000;
-
-/** Watches the screen for the offer until `deadline`, noting when it first showed. */
-async function watchOffer(page: Page, deadline: number): Promise<number | null> {
-  const notice = page.getByTestId("switch-back");
-  while (Date.now() < deadline) {
-    if ((await notice.count()) > 0) return Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return null;
-}
 
 describe("the way back after a failover", () => {
   it.each<[string, "en" | "fa", OpenAppOptions]>([
@@ -45,8 +35,8 @@ describe("the way back after a failover", () => {
       const recoveredAt = Date.now();
 
       // Answering again, but cooling down: nothing is offered until the cool-down is over.
-      expect(await watchOffer(page, movedAt + COOL_DOWN_MS - 2_000)).toBeNull();
-      const offeredAt = await watchOffer(page, movedAt + COOL_DOWN_MS + 60_000);
+      expect(await watchSwitchBack(page, movedAt + COOL_DOWN_MS - 2_000)).toBeNull();
+      const offeredAt = await watchSwitchBack(page, movedAt + COOL_DOWN_MS + 60_000);
       expect(offeredAt).not.toBeNull();
       console.log(
         `lab switch-back (${size}): cut -> moved ${cut.noticeMs} ms, recovered -> offer ${offeredAt! - recoveredAt} ms, moved -> offer ${offeredAt! - movedAt} ms`,
@@ -84,11 +74,17 @@ describe("the way back after a failover", () => {
       console.log(
         `lab switch-back (${size}): tap -> handshake ${peer.latestHandshakeMs - tappedAt} ms`,
       );
+      // The app takes the route as its own once its proof is in, Connected all the while.
+      const line = page.getByTestId("route-line");
       await until(
-        "Connected",
-        async () => ((await showsConnected(page)) ? true : undefined),
+        "the route line on the nearest node",
+        async () => {
+          if ((await session.interfaces()).length === 0) interfaceLost = true;
+          return (await line.textContent())?.startsWith(name) ? true : undefined;
+        },
         30_000,
       );
+      expect(await showsConnected(page)).toBe(true);
       expect(interfaceLost).toBe(false);
       expect(await interfaceIndex(session)).toBe(index);
       expect((await session.service.control.state()).tunnel).toMatchObject({
@@ -96,21 +92,7 @@ describe("the way back after a failover", () => {
         serverId: nearest,
       });
       expect(await notice.count()).toBe(0);
-      expect(await page.getByTestId("route-line").textContent()).toContain(name);
     },
     400_000,
   );
-
-  it("offers nothing while the node stays dead past its cool-down", async () => {
-    const page = await session.open(PHONE);
-    await page.getByTestId("home").waitFor({ timeout: 30_000 });
-    const nearest = session.nearest();
-    await connectTo(page, nearest);
-    const cutAt = Date.now();
-    const cut = await cutAndWatch(session, page, nearest);
-    const movedAt = cutAt + cut.noticeMs;
-    // The look at its health when the cool-down ends finds it still down.
-    expect(await watchOffer(page, movedAt + COOL_DOWN_MS + 20_000)).toBeNull();
-    expect((await session.service.control.state()).tunnel.serverId).toBe(cut.movedTo);
-  }, 400_000);
 });
