@@ -27,12 +27,7 @@ export async function measureGamePing(host: ControllerHost): Promise<void> {
   try {
     for (const { code: region } of gamePingRegions) {
       if (!stillMeasuring()) break;
-      let ping: number | null;
-      try {
-        ping = await tunnel.probeFortnite(region);
-      } catch {
-        ping = null;
-      }
+      const ping = await probeRegion(tunnel, region);
       if (!stillMeasuring()) break;
       state.gamePings.set(region, ping);
       host.notify();
@@ -69,12 +64,7 @@ async function measureDirect(host: ControllerHost): Promise<void> {
   try {
     for (const { code: region } of gamePingRegions) {
       if (!stillDirect()) break;
-      let ping: number | null;
-      try {
-        ping = await tunnel.probeFortnite(region);
-      } catch {
-        ping = null;
-      }
+      const ping = await probeRegion(tunnel, region);
       if (!stillDirect()) break;
       // A failed probe keeps the older figure with its age; nothing stands in for it.
       if (ping !== null) state.directGamePings.set(region, { pingMs: ping, at: new Date() });
@@ -83,5 +73,17 @@ async function measureDirect(host: ControllerHost): Promise<void> {
   } finally {
     state.measuringGamePing = false;
     host.notify();
+  }
+}
+
+/** One region's figure; a failed probe counts as no figure. */
+async function probeRegion(
+  tunnel: ControllerHost["tunnel"],
+  region: string,
+): Promise<number | null> {
+  try {
+    return await tunnel.probeFortnite(region);
+  } catch {
+    return null;
   }
 }

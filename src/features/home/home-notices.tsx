@@ -55,16 +55,22 @@ export function SwitchBackNotice({ name, disabled, onSwitch, onDismiss }: Switch
           {l("Switch back", "برگشت به آن")}
         </button>
       </p>
-      <button
-        type="button"
-        className={styles.noticeClose}
-        title={l("Dismiss", "بستن")}
-        aria-label={l("Dismiss", "بستن")}
-        onClick={onDismiss}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <DismissButton onDismiss={onDismiss} />
     </div>
+  );
+}
+
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.noticeClose}
+      title={l("Dismiss", "بستن")}
+      aria-label={l("Dismiss", "بستن")}
+      onClick={onDismiss}
+    >
+      <X size={16} aria-hidden="true" />
+    </button>
   );
 }
 
@@ -91,15 +97,7 @@ export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismi
       <p className={styles.noticeText} dir="auto">
         {notice.text}
       </p>
-      <button
-        type="button"
-        className={styles.noticeClose}
-        title={l("Dismiss", "بستن")}
-        aria-label={l("Dismiss", "بستن")}
-        onClick={onDismiss}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <DismissButton onDismiss={onDismiss} />
     </div>
   );
 }
