@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { NODES, PRODUCT } from "./demo-data";
+import { DIRECT_GAME_PING_MS, NODES, PRODUCT } from "./demo-data";
 import { accountJson } from "./api";
 import { applyPlan } from "./bot";
 import { escapeHtml, HttpFailure, readJsonObject, sendJson } from "./http";
@@ -89,6 +89,15 @@ function installationIds(world: World, body: Record<string, unknown>): string[] 
   }
 }
 
+function simulatedDataCentres() {
+  return (["me", "eu"] as const).map((region) => ({
+    region,
+    host: null,
+    directRoundTripMs: DIRECT_GAME_PING_MS[region],
+    routes: NODES.map((n) => ({ routeId: n.routeId, roundTripMs: n.gamePingMs[region] })),
+  }));
+}
+
 export async function controlState(world: World) {
   const now = world.now();
   const lab = world.lab;
@@ -111,6 +120,8 @@ export async function controlState(world: World) {
           nodes: lab.delays().map((d) => ({ ...d, fault: lab.fault(d.routeId) })),
         }
       : null,
+    /** Round trips to the game's data centres: directly and through each node. */
+    dataCentres: lab ? lab.dataCentres() : simulatedDataCentres(),
     tunnel: await world.tunnel.snapshot(),
     features: { ...world.features },
     salesEnabled: world.salesEnabled,
@@ -364,6 +375,9 @@ export function controlPage(token: string): string {
   <button data-act="age-handshake" data-body='{"seconds":180}'>Age last handshake by 3 min</button>
   <button data-act="quick-tile-tap">Tap quick-settings tile</button></section>
 <section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div></section>
+<section><h2>Game data centres (round trips)</h2><table id="data-centres"></table>
+  <p class="note">Direct is the player's own internet with the VPN off; each route column is the
+  way through that node.</p></section>
 <section><h2>App API</h2>
   <button data-act="api-mode" data-body='{"mode":"normal"}'>Normal</button>
   <button data-act="api-mode" data-body='{"mode":"unreachable"}'>Unreachable</button>
@@ -427,6 +441,7 @@ function show(state) {
     nodes.appendChild(b);
   }
   showLab(state.lab);
+  showDataCentres(state.dataCentres);
   for (const box of document.querySelectorAll("[data-feature]")) box.checked = state.features[box.dataset.feature] !== false;
   document.getElementById("state").textContent = JSON.stringify(state, null, 2);
 }
@@ -461,6 +476,25 @@ function showLab(lab) {
       row.appendChild(b);
     }
     list.appendChild(row);
+  }
+}
+function showDataCentres(centres) {
+  const table = document.getElementById("data-centres");
+  table.textContent = "";
+  const head = table.insertRow();
+  for (const text of ["region", "direct", ...centres[0].routes.map((r) => r.routeId)]) {
+    const th = document.createElement("th");
+    th.textContent = text;
+    head.appendChild(th);
+  }
+  for (const c of centres) {
+    const row = table.insertRow();
+    const cells = [c.region + (c.host ? " " + c.host : ""), c.directRoundTripMs + " ms"];
+    for (const r of c.routes) {
+      const gain = r.roundTripMs - c.directRoundTripMs;
+      cells.push(r.roundTripMs + " ms (" + (gain > 0 ? "+" : "") + gain + ")");
+    }
+    for (const text of cells) row.insertCell().textContent = text;
   }
 }
 for (const b of document.querySelectorAll("[data-act]")) {

@@ -79,6 +79,12 @@ export const NODES: readonly NodeSpec[] = [
 ];
 
 /**
+ * The player's own internet to the game's data centres, crossing no node: Dubai and Manama beat
+ * it for the Middle East, Frankfurt, Amsterdam and Paris for Europe, the rest lose.
+ */
+export const DIRECT_GAME_PING_MS: { readonly me: number; readonly eu: number } = { me: 60, eu: 45 };
+
+/**
  * The configurations every account gets, in the order the service lists them. Frankfurt has a
  * second configuration on another port under the same location key, as the service sends a
  * spare peer for busy nodes.

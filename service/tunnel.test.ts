@@ -8,6 +8,7 @@ import { NativeTunnel } from "../src/platform/native-tunnel";
 import { startService, type RunningService } from "./server";
 import { Store, type AccountRecord } from "./store";
 import { fetchTrusting } from "./tls.testkit";
+import { DIRECT_GAME_PING_MS, NODES } from "./demo-data";
 import { REKEY_MS, RX_RATE, TunnelSimulator } from "./tunnel";
 
 const dirs: string[] = [];
@@ -235,8 +236,16 @@ describe("the simulated tunnel", () => {
     expect(() => tunnel.tapQuickTile()).toThrow(/disabled/);
   });
 
-  it("measures the game's data centres through the tunnel, and only through it", () => {
-    expect(() => tunnel.invoke("probeFortnite", { region: "me" })).toThrow(/not connected/);
+  it("measures the game's data centres through the tunnel, and directly without one", () => {
+    const direct = (region: string) =>
+      (tunnel.invoke("probeFortnite", { region }) as { pingMs: number }).pingMs;
+    // The player's own internet: its own figures, which Dubai beats for the Middle East only.
+    expect(direct("me") - DIRECT_GAME_PING_MS.me).toBeGreaterThanOrEqual(0);
+    expect(direct("me") - DIRECT_GAME_PING_MS.me).toBeLessThanOrEqual(4);
+    expect(direct("eu") - DIRECT_GAME_PING_MS.eu).toBeLessThanOrEqual(4);
+    const dubai = NODES.find((n) => n.routeId === "ae-dxb")!.gamePingMs;
+    expect(dubai.me).toBeLessThan(DIRECT_GAME_PING_MS.me);
+    expect(dubai.eu).toBeGreaterThan(DIRECT_GAME_PING_MS.eu);
     connect("ae-dxb");
     t += 1000;
     const me = (tunnel.invoke("probeFortnite", { region: "me" }) as { pingMs: number }).pingMs;
@@ -324,7 +333,7 @@ describe("the channel endpoint with the app's adapter and tunnel wrapper", () =>
         ),
       "invalid_scope",
     ],
-    ["a game ping without a tunnel", () => tunnel.probeFortnite("me"), "not_connected"],
+    ["a game ping for an unknown region", () => tunnel.probeFortnite("us"), "bad_args"],
     [
       "arguments of the wrong type",
       () => channel.invokeMethod("setQuickTileEnabled", { enabled: "yes" }),

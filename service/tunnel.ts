@@ -1,4 +1,10 @@
-import { NODES, DEFAULT_INSTALLED_GAMES, APP_BUILD, type NodeSpec } from "./demo-data";
+import {
+  NODES,
+  DEFAULT_INSTALLED_GAMES,
+  APP_BUILD,
+  DIRECT_GAME_PING_MS,
+  type NodeSpec,
+} from "./demo-data";
 import type { Store } from "./store";
 import { parseConfig } from "./wireguard";
 
@@ -25,6 +31,9 @@ const RESPONSE_BYTES = 92;
 const KEEPALIVE_BYTES = 32;
 /** A connection's opening packet inside WireGuard's framing: what a request sends first. */
 const REQUEST_OPENING_BYTES = 92;
+
+/** How much the player's own internet to the data centres wanders, milliseconds. */
+const DIRECT_JITTER_MS = 4;
 
 /** What the device sends through the tunnel: a game session, or nothing of its own. */
 export type DeviceTraffic = "game" | "idle";
@@ -429,11 +438,15 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
       throw new ChannelError("bad_args", `Unknown region "${region}".`);
     }
     const s = this.session;
-    if (!s) throw new ChannelError("not_connected", "The VPN is not connected.");
+    // With the VPN off the same probe takes the device's own internet.
+    if (!s) return { pingMs: DIRECT_GAME_PING_MS[region] + this.gamePingWobble(DIRECT_JITTER_MS) };
     const node = this.nodeFor(s.endpointHost);
     if (!node || s.passSince === null || s.lastHandshakeAt === 0) return {};
-    const wobble = Math.round(Math.sin(this.now() / 7_000) * node.jitterMs);
-    return { pingMs: node.gamePingMs[region] + Math.max(0, wobble) };
+    return { pingMs: node.gamePingMs[region] + this.gamePingWobble(node.jitterMs) };
+  }
+
+  private gamePingWobble(jitterMs: number): number {
+    return Math.max(0, Math.round(Math.sin(this.now() / 7_000) * jitterMs));
   }
 
   /** The quick-settings tile: toggles the tunnel outside the app, from the last configuration. */

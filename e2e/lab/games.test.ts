@@ -41,19 +41,15 @@ describe("per-game panel over the lab", () => {
       },
       30_000,
     );
-    // The core's data centres sit right behind the nodes: the path is the node's own link, never
-    // faster than it, and short of the next node's, whatever WireGuard's own work on a busy
-    // machine adds to each ping.
-    const trips = session.lab
-      .delays()
-      .map((d) => d.roundTripMs)
-      .sort((a, b) => a - b);
-    const rtt = session.lab.delays().find((d) => d.routeId === nearest)!.roundTripMs;
-    expect(rtt).toBe(trips[0]);
-    for (const ping of pings) {
-      expect(ping).toBeGreaterThanOrEqual(rtt - 2);
-      expect(ping).toBeLessThan(trips[1]);
-    }
+    // The path is the node's own link and the data centre's link behind it: never faster than
+    // the table, and only what WireGuard's own work on a busy machine adds to each ping above it.
+    const table = session.lab
+      .dataCentres()
+      .map((centre) => centre.routes.find((route) => route.routeId === nearest)!.roundTripMs);
+    pings.forEach((ping, i) => {
+      expect(ping).toBeGreaterThanOrEqual(table[i] - 3);
+      expect(ping).toBeLessThan(table[i] + 12);
+    });
   }, 120_000);
 
   it("the installed-games scope sends the data centres through the tunnel and nothing else", async () => {

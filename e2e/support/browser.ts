@@ -49,6 +49,8 @@ export interface OpenAppOptions {
   readonly language?: "en" | "fa";
   /** Device pixels per CSS pixel; 1 when not given. */
   readonly deviceScaleFactor?: number;
+  /** The page's clock under the test's control (Playwright's clock), from before the app loads. */
+  readonly clock?: boolean;
 }
 
 export const PHONE = { width: 390, height: 844 } as const;

@@ -150,3 +150,13 @@ export async function cutAndWatch(
     interfaceLost,
   };
 }
+
+/** Watches the screen for the switch-back offer until `deadline`, noting when it first showed. */
+export async function watchSwitchBack(page: Page, deadline: number): Promise<number | null> {
+  const notice = page.getByTestId("switch-back");
+  while (Date.now() < deadline) {
+    if ((await notice.count()) > 0) return Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return null;
+}

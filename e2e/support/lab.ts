@@ -98,6 +98,7 @@ export async function startLabApp(): Promise<LabApp> {
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         viewport: { width: open.width, height: open.height },
+        deviceScaleFactor: open.deviceScaleFactor ?? 1,
         locale: open.language === "fa" ? "fa-IR" : "en-US",
         ...(open.deviceType === "television" ? {} : { hasTouch: true }),
       });
@@ -123,6 +124,7 @@ export async function startLabApp(): Promise<LabApp> {
       });
       const page = await context.newPage();
       pages.push(page);
+      if (open.clock) await page.clock.install();
       await page.goto(`${lab.apiOrigin}/`);
       // Fonts load when a text first needs them; one asked for while a node is cut would hang in
       // the dead tunnel and hold up screenshots, so every face comes in now.

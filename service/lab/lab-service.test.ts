@@ -9,7 +9,13 @@ import { hogInDevice, sampledWhile } from "../connection-hog.testkit";
 import { fetchTrusting } from "../tls.testkit";
 import { deviceFetch } from "./device-fetch.testkit";
 import { labPreflight } from "./lab";
-import { labNode, LAB_NODES, roundTripMs } from "./plan";
+import {
+  directGameRoundTripMs,
+  labNode,
+  LAB_NODES,
+  roundTripMs,
+  routedGameRoundTripMs,
+} from "./plan";
 
 const missing = labPreflight();
 
@@ -115,11 +121,26 @@ describe.skipIf(missing !== undefined)(
         ...LAB_NODES.map((n) => service.world.store.nodePrivateKey(n.routeId)),
       ];
       for (const key of keys) expect(JSON.stringify(state)).not.toContain(key);
-      for (const region of ["me", "eu"]) {
+      for (const region of ["me", "eu"] as const) {
         const probe = (await channel("probeFortnite", { region })).result as { pingMs?: number };
-        expect(probe.pingMs, region).toBeGreaterThanOrEqual(roundTripMs(labNode("bh-bah")!) - 3);
+        expect(probe.pingMs, region).toBeGreaterThanOrEqual(
+          routedGameRoundTripMs(labNode("bh-bah")!, region) - 3,
+        );
       }
       expect((await channel("probeFortnite", { region: "us" })).error?.code).toBe("bad_args");
+    });
+
+    it("without a tunnel measures the data centres over the device's own way, as the table says", async () => {
+      const { state } = await control("node-fault", { routeId: "ae-dxb", fault: "none" });
+      expect(state.dataCentres.map((c) => [c.region, c.directRoundTripMs])).toEqual([
+        ["me", directGameRoundTripMs("me")],
+        ["eu", directGameRoundTripMs("eu")],
+      ]);
+      for (const region of ["me", "eu"] as const) {
+        const probe = (await channel("probeFortnite", { region })).result as { pingMs?: number };
+        expect(probe.pingMs, region).toBeGreaterThanOrEqual(directGameRoundTripMs(region) - 3);
+        expect(probe.pingMs, region).toBeLessThan(directGameRoundTripMs(region) + 20);
+      }
     });
 
     it("with the API unreachable the core stops answering: the device's requests time out", async () => {

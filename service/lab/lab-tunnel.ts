@@ -418,20 +418,22 @@ export class LabTunnel
     this.store.save();
   }
 
-  /** One echo through the tunnel to the region's data centre in the core. */
+  /**
+   * One echo to the region's data centre: through the tunnel while one runs, else over the
+   * device's own internet, as the same probe on a phone with the VPN off.
+   */
   private async probeFortnite(region: string): Promise<unknown> {
     if (region !== "me" && region !== "eu") {
       throw new ChannelError("bad_args", `Unknown region "${region}".`);
     }
-    if (!this.session) throw new ChannelError("not_connected", "The VPN is not connected.");
+    const through = this.session ? ["-I", this.interfaceName] : [];
     const result = await this.lab.execInDevice(TOOLS.ping, [
       "-n",
       "-c",
       "1",
       "-W",
       "2",
-      "-I",
-      this.interfaceName,
+      ...through,
       GAME_HOSTS[region],
     ]);
     const time = /\btime=([0-9.]+) ms\b/.exec(result.stdout);

@@ -20,15 +20,23 @@ import {
   CORE_BACKBONE,
   CORE_NET,
   CORE_UNDERLAY,
+  dataCentreLinkMac,
+  dataCentreLinks,
   DEVICE_UNDERLAY,
+  directGameRoundTripMs,
   GAME_HOSTS,
+  LAB_DATA_CENTRES,
   LAB_NODES,
   labHosts,
   labNames,
   labNode,
   roundTripMs,
+  routedGameRoundTripMs,
+  UNDERLAY_NET,
   UNDERLAY_PREFIX,
   underlayMac,
+  type DataCentreLink,
+  type GameRegion,
   type LabNames,
   type LabNode,
 } from "./plan";
@@ -97,6 +105,15 @@ export interface LabDelay {
   readonly jitterMs: number;
   /** The configured round trip from the device, faults aside. */
   readonly roundTripMs: number;
+}
+
+export interface LabDataCentreDelay {
+  readonly region: GameRegion;
+  readonly host: string;
+  /** The configured round trip over the player's own internet, crossing no node. */
+  readonly directRoundTripMs: number;
+  /** The configured round trip through each node, faults aside. */
+  readonly routes: readonly { readonly routeId: string; readonly roundTripMs: number }[];
 }
 
 export interface NodePeer {
@@ -188,6 +205,19 @@ export class Lab {
     }));
   }
 
+  /** The data-centre table as this lab runs it: direct and through every node. */
+  dataCentres(): LabDataCentreDelay[] {
+    return LAB_DATA_CENTRES.map(({ region }) => ({
+      region,
+      host: GAME_HOSTS[region],
+      directRoundTripMs: directGameRoundTripMs(region),
+      routes: LAB_NODES.map((node) => ({
+        routeId: node.routeId,
+        roundTripMs: routedGameRoundTripMs(node, region),
+      })),
+    }));
+  }
+
   endpointHost(routeId: string): string {
     return this.node(routeId).underlay;
   }
@@ -225,7 +255,13 @@ export class Lab {
 
   private async build(options: LabOptions): Promise<void> {
     const n = this.names;
-    const all = [n.net, n.device, n.core, ...LAB_NODES.map((node) => n.node(node.routeId))];
+    const all = [
+      n.net,
+      n.device,
+      n.core,
+      ...LAB_NODES.map((node) => n.node(node.routeId)),
+      ...LAB_DATA_CENTRES.map((centre) => n.dataCentre(centre.region)),
+    ];
     for (const ns of all) {
       await run(TOOLS.ip, ["netns", "add", ns]);
       await run(TOOLS.ip, ["-n", ns, "link", "set", "lo", "up"]);
@@ -285,9 +321,8 @@ export class Lab {
 
     const core = [
       `addr add ${CORE_BACKBONE}/24 dev bb0`,
-      // This kernel has no dummy links; the loopback holds the core's service addresses.
+      // This kernel has no dummy links; the loopback holds the core's service address.
       `addr add ${API_HOST}/32 dev lo`,
-      ...Object.values(GAME_HOSTS).map((host) => `addr add ${host}/32 dev lo`),
     ];
     await run(TOOLS.ip, ["-n", n.core, "-batch", "-"], { input: core.join("\n") + "\n" });
     await runIn(n.core, TOOLS.nft, ["-f", "-"], {
@@ -296,6 +331,7 @@ export class Lab {
     });
 
     for (const node of LAB_NODES) await this.buildNode(node, options.nodePrivateKey(node.routeId));
+    await this.buildDataCentres();
     await this.startRelay();
   }
 
@@ -340,7 +376,7 @@ export class Lab {
         " chain output { type filter hook output priority 0; policy accept; }",
         "}",
         "table ip qelnat {",
-        ' chain post { type nat hook postrouting priority 100; oifname { "eth0", "bb0" } masquerade; }',
+        ' chain post { type nat hook postrouting priority 100; oifname { "eth0", "bb0", "dc-me", "dc-eu" } masquerade; }',
         "}",
         "",
       ].join("\n"),
@@ -375,6 +411,135 @@ export class Lab {
       );
       await run(TOOLS.ip, ["-n", ns, "link", "set", ifname, "up"]);
     }
+  }
+
+  /**
+   * Each region's data centre is a host of its own behind delayed links: one from every node and
+   * one from the core, the player's own internet. The core forwards only the device's way there.
+   */
+  private async buildDataCentres(): Promise<void> {
+    const n = this.names;
+    for (const centre of LAB_DATA_CENTRES) {
+      const ns = n.dataCentre(centre.region);
+      await run(TOOLS.ip, [
+        "-n",
+        ns,
+        "addr",
+        "add",
+        `${GAME_HOSTS[centre.region]}/32`,
+        "dev",
+        "lo",
+      ]);
+    }
+    for (const link of dataCentreLinks()) await this.buildDataCentreLink(link);
+    await runIn(n.core, TOOLS.sysctl, ["-q", "-w", "net.ipv4.ip_forward=1"]);
+    const centres = Object.values(GAME_HOSTS).join(", ");
+    await runIn(n.core, TOOLS.nft, ["-f", "-"], {
+      input: [
+        "table inet qeldc {",
+        " chain forward {",
+        "  type filter hook forward priority 0; policy drop;",
+        `  iifname "eth0" oifname "dc-*" ip daddr { ${centres} } accept`,
+        `  iifname "dc-*" oifname "eth0" ip saddr { ${centres} } accept`,
+        " }",
+        "}",
+        "",
+      ].join("\n"),
+    });
+  }
+
+  private async buildDataCentreLink(link: DataCentreLink): Promise<void> {
+    const n = this.names;
+    const k = link.index;
+    const nearNs = link.routeId === null ? n.core : n.node(link.routeId);
+    const centreNs = n.dataCentre(link.region);
+    const nearIf = `dc-${link.region}`;
+    const centreIf = link.routeId === null ? "direct" : `via-${link.routeId}`;
+    await run(TOOLS.ip, ["-n", n.net, "-batch", "-"], {
+      input:
+        [
+          `link add xa${k} type bridge`,
+          `link set xa${k} up`,
+          `link add xb${k} type bridge`,
+          `link set xb${k} up`,
+          `tuntap add xta${k} mode tap`,
+          `tuntap add xtb${k} mode tap`,
+          `link set xta${k} master xa${k} up`,
+          `link set xtb${k} master xb${k} up`,
+        ].join("\n") + "\n",
+    });
+    const ends = [
+      { ns: nearNs, inner: nearIf, outer: `xn${k}`, bridge: `xa${k}`, side: 1 as const },
+      { ns: centreNs, inner: centreIf, outer: `xc${k}`, bridge: `xb${k}`, side: 2 as const },
+    ];
+    for (const end of ends) {
+      await run(TOOLS.ip, [
+        "link",
+        "add",
+        end.inner,
+        "netns",
+        end.ns,
+        "address",
+        dataCentreLinkMac(link, end.side),
+        "type",
+        "veth",
+        "peer",
+        "name",
+        end.outer,
+        "netns",
+        n.net,
+      ]);
+      await run(TOOLS.ip, ["-n", n.net, "link", "set", end.outer, "master", end.bridge, "up"]);
+    }
+    const host = GAME_HOSTS[link.region];
+    await run(TOOLS.ip, ["-n", nearNs, "-batch", "-"], {
+      input:
+        [
+          `link set ${nearIf} up`,
+          `addr add ${link.nearAddress}/30 dev ${nearIf}`,
+          `neigh replace ${link.centreAddress} lladdr ${dataCentreLinkMac(link, 2)} dev ${nearIf} nud permanent`,
+          `route add ${host}/32 via ${link.centreAddress} dev ${nearIf}`,
+        ].join("\n") + "\n",
+    });
+    await run(TOOLS.ip, ["-n", centreNs, "-batch", "-"], {
+      input:
+        [
+          `link set ${centreIf} up`,
+          `addr add ${link.centreAddress}/30 dev ${centreIf}`,
+          `neigh replace ${link.nearAddress} lladdr ${dataCentreLinkMac(link, 1)} dev ${centreIf} nud permanent`,
+          // The direct link carries the answers to the device, wherever on the underlay it is.
+          ...(link.routeId === null
+            ? [`route add ${UNDERLAY_NET} via ${link.nearAddress} dev ${centreIf}`]
+            : []),
+        ].join("\n") + "\n",
+    });
+
+    const sock = join(this.tempDir, `dcsw${k}`);
+    await this.spawnDaemon(
+      inNamespace(n.net, TOOLS.vdeSwitch, [
+        "--daemon",
+        "--hub",
+        "--tap",
+        `xta${k}`,
+        "--sock",
+        sock,
+      ]),
+      `dcvde${k}.log`,
+    );
+    await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of data-centre link ${k}`);
+    const mgmt = join(this.tempDir, `dcwf${k}.mgmt`);
+    this.spawnDetached(
+      inNamespace(n.net, TOOLS.sh, [
+        "-c",
+        `${TOOLS.sleep} infinity | ${TOOLS.wirefilter} -v "$1" -d "$2" -M "$3"`,
+        "sh",
+        `${sock}:tap://xtb${k}`,
+        delaySpec(link.oneWayMs, link.jitterMs),
+        mgmt,
+      ]),
+      `dcwirefilter${k}.log`,
+    );
+    await waitFor(() => existsSync(mgmt), 5000, `the delay filter of data-centre link ${k}`);
   }
 
   /** Starts a program that puts itself in the background, and waits for its foreground half. */

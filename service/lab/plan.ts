@@ -4,7 +4,9 @@
  *
  *   underlay  198.18.0.0/24  core .1, device .2, node i .(11 + i): the player's "internet"
  *   backbone  198.18.1.0/24  core .1, node i .(11 + i): the nodes' way into the core, no delay
- *   core      198.18.2.0/24  the app API .1, game data centres "me" .10 and "eu" .20
+ *   core      198.18.2.0/24  the app API .1 in the core; game data centres "me" .10 and "eu" .20,
+ *                            each a host of its own
+ *   dc links  198.18.3.0/24  one /30 per data-centre link: from each node, and from the core
  *   tunnels   198.19.0.0/16  client addresses, handed out from 198.19.1.1 up
  */
 import { CONFIG_SLOTS, NODES } from "../demo-data";
@@ -27,6 +29,7 @@ export const LAB_LINKS: readonly LabLink[] = [
 ];
 
 export const UNDERLAY_PREFIX = 24;
+export const UNDERLAY_NET = "198.18.0.0/24";
 export const CORE_UNDERLAY = "198.18.0.1";
 export const DEVICE_UNDERLAY = "198.18.0.2";
 export const CORE_BACKBONE = "198.18.1.1";
@@ -34,11 +37,120 @@ export const CORE_NET = "198.18.2.0/24";
 /** The app API as the device sees it; the core relays it to the local service. */
 export const API_HOST = "198.18.2.1";
 export const API_PORT: number = 443;
-/** The game's data centres, reached through the tunnel by the data-centre ping. */
-export const GAME_HOSTS: Readonly<Record<"me" | "eu", string>> = {
+export type GameRegion = "me" | "eu";
+
+/** The game's data centres: one host per region, reached through a node or directly. */
+export const GAME_HOSTS: Readonly<Record<GameRegion, string>> = {
   me: "198.18.2.10",
   eu: "198.18.2.20",
 };
+
+export interface LabDataCentre {
+  readonly region: GameRegion;
+  /**
+   * One-way delay of the player's own internet to the data centre: device, core, data centre,
+   * crossing no node. The core forwards only this.
+   */
+  readonly directOneWayMs: number;
+  readonly directJitterMs: number;
+  /** One-way delay from each node to the data centre (no jitter), by route id. */
+  readonly behindNodeMs: Readonly<Record<string, number>>;
+}
+
+/**
+ * The data-centre table. Chosen so that routes beat the direct path for one region and lose for
+ * the other: through Dubai "me" is 44 ms against 80 ms direct, "eu" 156 ms against 140 ms.
+ */
+export const LAB_DATA_CENTRES: readonly LabDataCentre[] = [
+  {
+    region: "me",
+    directOneWayMs: 40,
+    directJitterMs: 1,
+    behindNodeMs: {
+      "ae-dxb": 4,
+      "bh-bah": 6,
+      "tr-ist": 20,
+      "de-fra": 45,
+      "nl-ams": 50,
+      "fr-par": 55,
+    },
+  },
+  {
+    region: "eu",
+    directOneWayMs: 70,
+    directJitterMs: 1,
+    behindNodeMs: {
+      "ae-dxb": 60,
+      "bh-bah": 45,
+      "tr-ist": 20,
+      "de-fra": 3,
+      "nl-ams": 4,
+      "fr-par": 5,
+    },
+  },
+];
+
+export function labDataCentre(region: GameRegion): LabDataCentre {
+  const centre = LAB_DATA_CENTRES.find((c) => c.region === region);
+  if (!centre) throw new Error(`no data centre for ${region}`);
+  return centre;
+}
+
+/** The configured round trip from the device to a region's data centre over its own internet. */
+export function directGameRoundTripMs(region: GameRegion): number {
+  return 2 * labDataCentre(region).directOneWayMs;
+}
+
+/** The configured round trip from the device through a node to a region's data centre. */
+export function routedGameRoundTripMs(node: LabNode, region: GameRegion): number {
+  const behind = labDataCentre(region).behindNodeMs[node.routeId];
+  if (behind === undefined) throw new Error(`no delay from ${node.routeId} to ${region}`);
+  return roundTripMs(node) + 2 * behind;
+}
+
+/**
+ * One delayed link into a data centre: from a node (`routeId`), or from the core (the direct
+ * path, `routeId` null). Its /30 holds the near end at .1 and the data centre at .2.
+ */
+export interface DataCentreLink {
+  readonly index: number;
+  readonly region: GameRegion;
+  readonly routeId: string | null;
+  readonly oneWayMs: number;
+  readonly jitterMs: number;
+  readonly nearAddress: string;
+  readonly centreAddress: string;
+}
+
+export function dataCentreLinks(): DataCentreLink[] {
+  const links: DataCentreLink[] = [];
+  for (const centre of LAB_DATA_CENTRES) {
+    const ends: { routeId: string | null; oneWayMs: number; jitterMs: number }[] = [
+      ...LAB_LINKS.map((link) => ({
+        routeId: link.routeId,
+        oneWayMs: centre.behindNodeMs[link.routeId] ?? 0,
+        jitterMs: 0,
+      })),
+      { routeId: null, oneWayMs: centre.directOneWayMs, jitterMs: centre.directJitterMs },
+    ];
+    for (const end of ends) {
+      const index = links.length;
+      links.push({
+        index,
+        region: centre.region,
+        ...end,
+        nearAddress: `198.18.3.${4 * index + 1}`,
+        centreAddress: `198.18.3.${4 * index + 2}`,
+      });
+    }
+  }
+  return links;
+}
+
+/** A fixed MAC for each end of a data-centre link (side 1 near, 2 the data centre). */
+export function dataCentreLinkMac(link: DataCentreLink, side: 1 | 2): string {
+  return `02:c6:13:00:${link.index.toString(16).padStart(2, "0")}:0${side}`;
+}
 export const TUNNEL_NET = "198.19.0.0/16";
 export const LAB_RANGE = "198.18.0.0/15";
 
@@ -107,6 +219,7 @@ export interface LabNames {
   readonly device: string;
   readonly core: string;
   node(routeId: string): string;
+  dataCentre(region: GameRegion): string;
   /** WireGuard interfaces are named globally (their control sockets share one folder). */
   nodeInterface(node: LabNode, port: number): string;
   readonly deviceInterface: string;
@@ -124,6 +237,7 @@ export function labNames(id: string): LabNames {
     device: `${ns}-device`,
     core: `${ns}-core`,
     node: (routeId) => `${ns}-${routeId}`,
+    dataCentre: (region) => `${ns}-dc-${region}`,
     nodeInterface: (node, port) => `ql${id}n${node.index}${node.ports.indexOf(port)}`,
     deviceInterface: `ql${id}d`,
   };

@@ -12,7 +12,7 @@ import {
   startedHarness,
   type Harness,
 } from "./controller.testkit";
-import { isSilentTunnel } from "./gaming-controller";
+import { isSilentTunnel } from "./tunnel-proof";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });
@@ -540,7 +540,6 @@ describe("measureFortnite and fortnitePingFresh", () => {
   );
 
   it.each<[string, (h: Harness) => void]>([
-    ["the tunnel is down", (h) => (arrange(h.controller).connected = false)],
     ["no handshake is confirmed", (h) => (arrange(h.controller).handshakeConfirmed = false)],
     ["the scope is one game", (h) => (arrange(h.controller).scope = "game:pubg")],
     ["a run is under way", (h) => (arrange(h.controller).measuringGamePing = true)],
@@ -570,6 +569,64 @@ describe("measureFortnite and fortnitePingFresh", () => {
     expect(h.tunnel.count("probeFortnite")).toBe(1);
     expect(h.controller.gamePings.size).toBe(0);
     expect(h.controller.measuringGamePing).toBe(false);
+    h.controller.dispose();
+  });
+});
+
+describe("measureFortnite with the VPN off", () => {
+  it("measures each region over the device's own internet and remembers it with its time", async () => {
+    const h = await startedHarness();
+    const { controller, tunnel } = h;
+    await controller.measureFortnite();
+    expect(tunnel.argsOf("probeFortnite")).toEqual([{ region: "me" }, { region: "eu" }]);
+    const first = new Date();
+    expect([...controller.directGamePings]).toEqual([
+      ["me", { pingMs: 41, at: first }],
+      ["eu", { pingMs: 72, at: first }],
+    ]);
+    // The routed figures are another path's: a direct run leaves them alone.
+    expect(controller.gamePings.size).toBe(0);
+    expect(controller.gamePingAt).toBeNull();
+    expect(controller.measuringGamePing).toBe(false);
+
+    // A region that cannot be measured keeps its older figure and its older time.
+    vi.setSystemTime(Date.now() + 600_000);
+    tunnel.pings = { me: new PlatformError("PING", "no route"), eu: 70 };
+    await controller.measureFortnite();
+    expect([...controller.directGamePings]).toEqual([
+      ["me", { pingMs: 41, at: first }],
+      ["eu", { pingMs: 70, at: new Date() }],
+    ]);
+    controller.dispose();
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ["a connect starts", (h) => h.controller.toggleConnection()],
+    [
+      "the route chooser connects",
+      (h) => h.controller.connectToServer(h.controller.servers[0]["id"] as string),
+    ],
+  ])("keeps nothing of a run during which %s", async (_name, interrupt) => {
+    const h = await startedHarness();
+    h.controller.setForeground(false);
+    const release = h.tunnel.hold("probeFortnite");
+    const measuring = h.controller.measureFortnite();
+    await settle();
+    const connecting = interrupt(h);
+    release();
+    await measuring;
+    await elapse(12_000);
+    await connecting;
+    expect(h.tunnel.count("probeFortnite")).toBe(1);
+    expect(h.controller.directGamePings.size).toBe(0);
+    h.controller.dispose();
+  });
+
+  it("does not measure directly while a connect is under way", async () => {
+    const h = await startedHarness();
+    arrange(h.controller).switchingConfig = true;
+    await h.controller.measureFortnite();
+    expect(h.tunnel.count("probeFortnite")).toBe(0);
     h.controller.dispose();
   });
 });

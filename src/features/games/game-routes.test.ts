@@ -135,7 +135,9 @@ describe("data-centre ping texts", () => {
 
   it.each([
     [{ scope: "game:fortnite", connected: true, handshakeConfirmed: true }, "Use All apps"],
-    [{ scope: "all", connected: false, handshakeConfirmed: false }, "Connect first"],
+    [{ scope: "all", connected: false, handshakeConfirmed: false }, "VPN is off"],
+    // The scope a tunnel ran with last does not stop a direct measurement.
+    [{ scope: "games", connected: false, handshakeConfirmed: false }, "VPN is off"],
     [{ scope: "all", connected: true, handshakeConfirmed: true }, "This is device"],
     [{ scope: "all", connected: true, handshakeConfirmed: false }, "VPN is active"],
   ])("hint for %j", (state, start) => {

@@ -56,14 +56,18 @@ export interface GamePingHintState {
 
 /** The first hint that applies; it looks at the running tunnel's scope, not the page's chips. */
 export function gamePingHint(controller: GamePingHintState): string {
+  // With the VPN off the probe takes the player's own internet, whatever scope ran last.
+  if (!controller.connected) {
+    return l(
+      "VPN is off: Measure takes your own internet → Fortnite, to compare with a route later.",
+      "VPN خاموش است: سنجش، اینترنت خودت ← فورتنایت را می‌سنجد تا بعداً با مسیر مقایسه شود.",
+    );
+  }
   if (controller.scope !== "all") {
     return l(
       "Use All apps to measure this device → VPN → Fortnite.",
       "برای سنجش گوشی ← VPN ← فورتنایت، حالت همهٔ برنامه‌ها را انتخاب کنید.",
     );
-  }
-  if (!controller.connected) {
-    return l("Connect first to measure this path.", "برای سنجش این مسیر ابتدا وصل شوید.");
   }
   if (controller.handshakeConfirmed) {
     return l(

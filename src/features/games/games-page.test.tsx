@@ -329,7 +329,6 @@ describe("Fortnite data-centre ping", () => {
   });
 
   it.each([
-    ["not connected", (c: FakeGamesController) => (c.connected = false), "Connect first"],
     [
       "no handshake yet",
       (c: FakeGamesController) => (c.handshakeConfirmed = false),
@@ -347,6 +346,102 @@ describe("Fortnite data-centre ping", () => {
     show(new FakeGamesController());
     openCard("roblox");
     expect(screen.queryByTestId("fortnite-ping")).toBeNull();
+  });
+});
+
+describe("direct and routed ping side by side", () => {
+  const minutes = (n: number) => new Date(Date.now() - n * 60_000);
+
+  /** Live on Dubai with a fresh routed run, and a direct run `directAge` minutes ago. */
+  function compared(persian: boolean, directAge = 5, region: "me" | "eu" = "me") {
+    uiLanguage.setPersian(persian);
+    const controller = new FakeGamesController().withRoutes([["dxb", 38]]).liveOn("dxb");
+    controller.gamePings = new Map([
+      ["me", 44],
+      ["eu", 156],
+    ]);
+    controller.gamePingAt = new Date();
+    controller.directGamePings = new Map([
+      ["me", { pingMs: 80, at: minutes(directAge) }],
+      ["eu", { pingMs: 140, at: minutes(directAge) }],
+    ]);
+    controller.gameRegion = region;
+    show(controller);
+    openCard("fortnite");
+    return { controller, box: screen.getByTestId("fortnite-ping") };
+  }
+
+  function cells(region: string) {
+    const row = screen.getByTestId(`ping-compare-${region}`);
+    const cell = (name: string) => row.querySelector(`[data-cell="${name}"]`);
+    return {
+      routed: cell("routed")?.textContent,
+      direct: cell("direct")?.textContent,
+      gain: cell("gain")?.textContent,
+      tone: cell("gain")?.querySelector("[data-tone]")?.getAttribute("data-tone"),
+    };
+  }
+
+  it.each([
+    [false, ["44 ms", "80 ms", "\u221236 ms"], ["156 ms", "140 ms", "+16 ms"]],
+    [true, ["۴۴ ms", "۸۰ ms", "\u2212۳۶ ms"], ["۱۵۶ ms", "۱۴۰ ms", "+۱۶ ms"]],
+  ])("Persian %s: the faster route in green, the slower in amber", (persian, me, eu) => {
+    compared(persian);
+    expect(cells("me")).toEqual({ routed: me[0], direct: me[1], gain: me[2], tone: "faster" });
+    expect(cells("eu")).toEqual({ routed: eu[0], direct: eu[1], gain: eu[2], tone: "slower" });
+  });
+
+  it.each([
+    [false, "42 min ago", "Direct figures older than 30 minutes are not compared"],
+    [true, "۴۲ دقیقه پیش", "قدیمی‌تر از ۳۰ دقیقه مقایسه نمی‌شود"],
+  ])("Persian %s: an old direct figure shows its age and is not compared", (persian, age, hint) => {
+    const { box } = compared(persian, 42);
+    expect(cells("me").direct).toBe((persian ? "۸۰ ms" : "80 ms") + age);
+    expect(cells("me").gain).toBe("—");
+    expect(box.textContent).toContain(hint);
+  });
+
+  it.each([
+    [
+      false,
+      "Your own internet is faster to Europe: 140 ms without the VPN, 156 ms through DXB.",
+      "Turn VPN off",
+    ],
+    [
+      true,
+      "اینترنت خودت تا اروپا سریع‌تر است: بدون VPN ۱۴۰ ms، از مسیر DXB ۱۵۶ ms.",
+      "خاموش کردن VPN",
+    ],
+  ])(
+    "Persian %s: where direct wins for the player's region it says so and offers it",
+    (persian, text, button) => {
+      const { controller } = compared(persian, 5, "eu");
+      const offer = screen.getByTestId("direct-faster");
+      expect(offer.textContent).toContain(text);
+      fireEvent.click(within(offer).getByRole("button", { name: button }));
+      expect(controller.calls).toContain("toggleConnection");
+    },
+  );
+
+  it("makes no offer for a region the route wins, and follows the region the player picks", () => {
+    const { controller, box } = compared(false, 5, "me");
+    expect(screen.queryByTestId("direct-faster")).toBeNull();
+    fireEvent.click(within(box).getByRole("button", { name: "Europe" }));
+    expect(controller.calls).toContain("chooseGameRegion eu");
+    expect(screen.getByTestId("direct-faster")).toBeTruthy();
+  });
+
+  it("with the VPN off measures directly, and shows the remembered figures without a route", () => {
+    const controller = new FakeGamesController().withRoutes([["dxb", 38]]);
+    controller.directGamePings = new Map([["eu", { pingMs: 140, at: minutes(1) }]]);
+    show(controller);
+    openCard("fortnite");
+    const box = screen.getByTestId("fortnite-ping");
+    fireEvent.click(within(box).getByRole("button", { name: "Measure" }));
+    expect(controller.calls).toContain("measureFortnite");
+    expect(cells("eu")).toMatchObject({ routed: "—", direct: "140 ms", gain: "—" });
+    expect(cells("me").direct).toBe("—");
+    expect(box.textContent).toContain("VPN is off");
   });
 });
 

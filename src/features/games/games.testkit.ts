@@ -2,6 +2,8 @@ import { Listenable } from "../../core/listenable";
 import type { JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
 import { QualityProbeResult } from "../../platform/quality-probe";
+import type { GamePingRegion } from "../../core/routes";
+import type { DirectPing } from "../connection/game-gain";
 import type { GamesController } from "./games-controller";
 
 /** A controller stand-in for the games and radar screens: plain fields, recorded calls. */
@@ -22,6 +24,8 @@ export class FakeGamesController extends Listenable implements GamesController {
   measuringGamePing = false;
   gamePingAt: Date | null = null;
   gamePingRouteId: string | null = null;
+  directGamePings = new Map<string, DirectPing>();
+  gameRegion: GamePingRegion = "me";
   starting = false;
   account: JsonObject = { linked: true };
   lastError: string | null = null;
@@ -44,6 +48,12 @@ export class FakeGamesController extends Listenable implements GamesController {
   measureFortnite(): Promise<void> {
     this.calls.push("measureFortnite");
     return Promise.resolve();
+  }
+
+  chooseGameRegion(region: GamePingRegion): void {
+    this.calls.push(`chooseGameRegion ${region}`);
+    this.gameRegion = region;
+    this.notifyListeners();
   }
 
   toggleConnection(): Promise<void> {

@@ -5,8 +5,23 @@ import { textOf } from "../../core/json";
 import { accountUnknown, routesNotLoadedText } from "../connection/account-state";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { GameEntry } from "./game-catalog";
-import { freshResultOf, routeFlag } from "../../core/routes";
-import { gamePingHint, gamePingLine, rankedNodeRoutes, tileRouteName } from "./game-routes";
+import { freshResultOf, gamePingRegions, routeFlag, type GamePingRegion } from "../../core/routes";
+import {
+  ageText,
+  gainText,
+  gainTone,
+  regionGain,
+  regionName,
+  routedShown,
+  type RegionGain,
+} from "../connection/game-gain";
+import {
+  _gamePingLabel,
+  gamePingHint,
+  gamePingLine,
+  rankedNodeRoutes,
+  tileRouteName,
+} from "./game-routes";
 import type { GamesController } from "./games-controller";
 import styles from "./games-page.module.css";
 
@@ -248,15 +263,23 @@ export function _routeTile({
   );
 }
 
-/** Device → VPN → the game's data centres, measured on demand through the running tunnel. */
+/**
+ * Device → VPN → the game's data centres, measured on demand through the running tunnel, and
+ * with the VPN off over the player's own internet; both side by side with the difference.
+ */
 function FortniteBox({ controller }: { controller: GamesController }) {
   const measuring = controller.measuringGamePing;
+  const vpnOff = !controller.connected && !controller.toggling && !controller.switchingConfig;
   const enabled =
-    controller.connected &&
-    controller.handshakeConfirmed &&
-    controller.scope === "all" &&
-    !measuring;
-  const showResults = controller.gamePings.size > 0 && (measuring || controller.fortnitePingFresh);
+    !measuring &&
+    (vpnOff ||
+      (controller.connected && controller.handshakeConfirmed && controller.scope === "all"));
+  const showResults = routedShown(controller);
+  // eslint-disable-next-line react-hooks/purity -- ages and freshness are read at every build
+  const now = Date.now();
+  const gains = gamePingRegions.map((region) => regionGain(controller, region.code, now));
+  const compared = gains.some((gain) => gain.direct !== null);
+  const mine = gains.find((gain) => gain.region === controller.gameRegion);
   return (
     <div className={styles.pingBox} data-testid="fortnite-ping" data-nav-row>
       <div className={styles.pingHeader}>
@@ -273,8 +296,143 @@ function FortniteBox({ controller }: { controller: GamesController }) {
           {measuring ? l("Measuring…", "در حال سنجش…") : l("Measure", "سنجش")}
         </button>
       </div>
-      {showResults ? <p className={styles.pingLine}>{gamePingLine(controller.gamePings)}</p> : null}
+      {showResults && !compared ? (
+        <p className={styles.pingLine}>{gamePingLine(controller.gamePings)}</p>
+      ) : null}
+      {compared ? (
+        <PingComparison controller={controller} gains={gains} routed={showResults} now={now} />
+      ) : null}
+      <div
+        className={styles.regionChips}
+        role="group"
+        aria-label={l("Your game region", "منطقهٔ بازی شما")}
+        data-nav-row
+      >
+        <span className={styles.scopeLabel}>{l("Your region", "منطقهٔ شما")}</span>
+        {gamePingRegions.map((region) =>
+          _scopeChip(
+            region.code,
+            l(region.english, region.persian),
+            controller.gameRegion,
+            (code) => controller.chooseGameRegion(code as GamePingRegion),
+          ),
+        )}
+      </div>
+      {mine && mine.gainMs !== null && mine.gainMs > 0 && controller.connected ? (
+        <DirectFaster controller={controller} gain={mine} />
+      ) : null}
       <p className={styles.pingHint}>{gamePingHint(controller)}</p>
+    </div>
+  );
+}
+
+interface PingComparisonProps {
+  controller: GamesController;
+  gains: readonly RegionGain[];
+  routed: boolean;
+  now: number;
+}
+
+/** Each region through the route and directly, and the difference when both can be compared. */
+function PingComparison({ controller, gains, routed, now }: PingComparisonProps) {
+  const stale = gains.some((gain) => gain.direct !== null && !gain.directFresh);
+  return (
+    <>
+      <table className={styles.compare} data-testid="ping-compare">
+        <thead>
+          <tr>
+            <th scope="col">{l("Region", "منطقه")}</th>
+            <th scope="col">{l("VPN", "با VPN")}</th>
+            <th scope="col">{l("Direct", "بدون VPN")}</th>
+            <th scope="col">{l("Difference", "تفاوت")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {gains.map((gain) => (
+            <tr key={gain.region} data-testid={`ping-compare-${gain.region}`}>
+              <th scope="row">{regionName(gain.region)}</th>
+              <td data-cell="routed" dir="ltr">
+                {routed ? _gamePingLabel(controller.gamePings, gain.region) : "—"}
+              </td>
+              <td data-cell="direct">
+                {gain.direct === null ? (
+                  "—"
+                ) : (
+                  <>
+                    <span dir="ltr">{localizedNumber(gain.direct.pingMs) + " ms"}</span>
+                    {gain.directFresh ? null : (
+                      <span className={styles.age} data-cell="age">
+                        {ageText(gain.direct.at, now)}
+                      </span>
+                    )}
+                  </>
+                )}
+              </td>
+              <td data-cell="gain">
+                {gain.gainMs === null ? (
+                  "—"
+                ) : (
+                  <span
+                    className={styles.gain}
+                    data-tone={gainTone(gain.gainMs)}
+                    dir="ltr"
+                    aria-label={gainLabel(gain.gainMs)}
+                  >
+                    {gainText(gain.gainMs)}
+                  </span>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {stale ? (
+        <p className={styles.pingHint}>
+          {l(
+            "Direct figures older than 30 minutes are not compared. Turn the VPN off and measure again.",
+            "عدد بدون VPN قدیمی‌تر از ۳۰ دقیقه مقایسه نمی‌شود؛ VPN را خاموش کن و دوباره بسنج.",
+          )}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+function gainLabel(gainMs: number): string {
+  const ms = localizedNumber(Math.abs(gainMs)) + " ms";
+  switch (gainTone(gainMs)) {
+    case "faster":
+      return l("VPN faster by " + ms, "با VPN " + ms + " سریع‌تر");
+    case "slower":
+      return l("VPN slower by " + ms, "با VPN " + ms + " کندتر");
+    case "even":
+      return l("No difference", "بدون تفاوت");
+  }
+}
+
+/** Said plainly where the player's own internet wins, with the way to play without the VPN. */
+function DirectFaster({ controller, gain }: { controller: GamesController; gain: RegionGain }) {
+  const route = controller.servers.find((entry) => entry["id"] === controller.selectedServerId);
+  const name = route ? tileRouteName(route) : "";
+  const direct = localizedNumber(gain.direct?.pingMs ?? 0) + " ms";
+  const routed = localizedNumber(gain.routedMs ?? 0) + " ms";
+  const region = regionName(gain.region);
+  return (
+    <div className={styles.directFaster} data-testid="direct-faster" data-nav-row>
+      <p>
+        {l(
+          `Your own internet is faster to ${region}: ${direct} without the VPN, ${routed} through ${name}. For this game you can play without the VPN.`,
+          `اینترنت خودت تا ${region} سریع‌تر است: بدون VPN ${direct}، از مسیر ${name} ${routed}. برای این بازی می‌توانی بدون VPN بازی کنی.`,
+        )}
+      </p>
+      <button
+        type="button"
+        className={styles.textButton}
+        disabled={controller.toggling || controller.switchingConfig}
+        onClick={() => void controller.toggleConnection()}
+      >
+        {l("Turn VPN off", "خاموش کردن VPN")}
+      </button>
     </div>
   );
 }

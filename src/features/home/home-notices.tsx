@@ -4,18 +4,75 @@ import {
   CircleAlert,
   Clock,
   Crown,
+  Gamepad2,
   LoaderCircle,
   Megaphone,
   RefreshCw,
   TriangleAlert,
+  Undo2,
   WifiOff,
   X,
 } from "lucide-react";
 import { l } from "../../core/ui-language";
 import type { AppNotice } from "../../core/remote-config";
 import { inactiveNotice, planBadgeText, planStrip } from "./home-state";
-import type { HomeView } from "./home-state";
+import type { HomeGain, HomeView } from "./home-state";
 import styles from "./home.module.css";
+
+/** The gain of the player's region on the connected screen, when both figures are fresh. */
+export function GainLine({ gain }: { gain: HomeGain }) {
+  return (
+    <p className={styles.gainLine} data-testid="home-gain">
+      <Gamepad2 size={13} className={styles.cyan} aria-hidden="true" />
+      <span>{l("Fortnite · " + gain.region + ":", "فورتنایت · " + gain.region + ":")}</span>
+      <span dir="ltr">{gain.routed}</span>
+      <span className={styles.gainChip} data-tone={gain.tone} dir="ltr">
+        {gain.gain}
+      </span>
+      <span className={styles.gainCaption}>{l("vs without VPN", "نسبت به بدون VPN")}</span>
+    </p>
+  );
+}
+
+export interface SwitchBackNoticeProps {
+  /** The route that answers again, as the route line names it. */
+  name: string;
+  disabled: boolean;
+  onSwitch: () => void;
+  onDismiss: () => void;
+}
+
+/** After a failover: the first route answers again; going back is the player's choice. */
+export function SwitchBackNotice({ name, disabled, onSwitch, onDismiss }: SwitchBackNoticeProps) {
+  return (
+    <div className={styles.notice} data-tone="green" data-testid="switch-back" role="note">
+      <Undo2 size={18} className={styles.noticeIcon} aria-hidden="true" />
+      <p className={styles.noticeText}>
+        <bdi>{name}</bdi>
+        {l(" is answering again", " دوباره پاسخ می‌دهد")}
+        {" · "}
+        <button type="button" className={styles.switchBack} disabled={disabled} onClick={onSwitch}>
+          {l("Switch back", "برگشت به آن")}
+        </button>
+      </p>
+      <DismissButton onDismiss={onDismiss} />
+    </div>
+  );
+}
+
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.noticeClose}
+      title={l("Dismiss", "بستن")}
+      aria-label={l("Dismiss", "بستن")}
+      onClick={onDismiss}
+    >
+      <X size={16} aria-hidden="true" />
+    </button>
+  );
+}
 
 export function PlanBadge({ view }: { view: HomeView }) {
   return (
@@ -40,15 +97,7 @@ export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismi
       <p className={styles.noticeText} dir="auto">
         {notice.text}
       </p>
-      <button
-        type="button"
-        className={styles.noticeClose}
-        title={l("Dismiss", "بستن")}
-        aria-label={l("Dismiss", "بستن")}
-        onClick={onDismiss}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <DismissButton onDismiss={onDismiss} />
     </div>
   );
 }

@@ -7,6 +7,14 @@ import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
 import type { GamingController } from "../connection/gaming-controller";
 import { accountUnknown } from "../connection/account-state";
+import {
+  gainText,
+  gainTone,
+  regionGain,
+  regionName,
+  type GainSource,
+  type GainTone,
+} from "../connection/game-gain";
 
 /**
  * What the home screen reads of the controller, and the texts and states it derives from it.
@@ -509,4 +517,38 @@ export function planStrip(c: HomeView, nowMs: number): PlanStripView {
     fraction: _remainingFraction(entitlement),
     usage,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The game's gain on the connected screen
+
+export type HomeGainView = GainSource &
+  Pick<GamingController, "connected" | "handshakeConfirmed" | "gameRegion">;
+
+export interface HomeGain {
+  readonly region: string;
+  readonly routed: string;
+  readonly gain: string;
+  readonly tone: GainTone;
+}
+
+/** The player's region through the route against its fresh direct figure, while live. */
+export function homeGain(c: HomeGainView, nowMs: number): HomeGain | null {
+  if (!isLive(c)) return null;
+  const gain = regionGain(c, c.gameRegion, nowMs);
+  if (gain.gainMs === null || gain.routedMs === null) return null;
+  return {
+    region: regionName(gain.region),
+    routed: localizedNumber(gain.routedMs) + " ms",
+    gain: gainText(gain.gainMs),
+    tone: gainTone(gain.gainMs),
+  };
+}
+
+/** The route the player may switch back to after a failover, named as the route line names it. */
+export function switchBackName(
+  c: HomeView & Pick<GamingController, "switchBackRouteId">,
+): string | null {
+  const id = c.switchBackRouteId;
+  return id === null ? null : nameOfRoute(c, id);
 }

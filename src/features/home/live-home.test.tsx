@@ -62,7 +62,7 @@ function controllerWith(state: Partial<GamingController> = {}): GamingController
   arrange(controller).catalog = { games: [], servers: routes };
   arrange(controller).selectedServerId = "de";
   arrange(controller).probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
-  Object.assign(controller, state);
+  Object.assign(arrange(controller), state);
   spies.set(controller, {
     toggleConnection: vi.spyOn(controller, "toggleConnection").mockResolvedValue(undefined),
     refresh: vi.spyOn(controller, "refresh").mockResolvedValue(undefined),
@@ -95,7 +95,7 @@ function Home(props: {
 
 function change(controller: GamingController, state: Partial<GamingController>): void {
   act(() => {
-    Object.assign(controller, state);
+    Object.assign(arrange(controller), state);
     controller.notifyListeners();
   });
 }
@@ -335,4 +335,72 @@ describe("artwork", () => {
     expect([art().style.opacity, art().style.transitionDuration]).toEqual(["0.88", "0ms"]);
     matchMedia.mockRestore();
   });
+});
+
+describe("the game's gain and the way back after a failover", () => {
+  const live = { connected: true, handshakeConfirmed: true, sessionSince: new Date() };
+
+  function gainState(directAgeMs: number): Partial<GamingController> {
+    return {
+      ...live,
+      gamePings: new Map([
+        ["me", 44],
+        ["eu", 156],
+      ]),
+      gamePingAt: new Date(),
+      directGamePings: new Map([
+        ["me", { pingMs: 80, at: new Date(Date.now() - directAgeMs) }],
+        ["eu", { pingMs: 140, at: new Date(Date.now() - directAgeMs) }],
+      ]),
+    };
+  }
+
+  it.each<[boolean, "me" | "eu", string, string]>([
+    [false, "me", "Fortnite · Middle East:44 ms\u221236 msvs without VPN", "faster"],
+    [false, "eu", "Fortnite · Europe:156 ms+16 msvs without VPN", "slower"],
+    [true, "me", "فورتنایت · خاورمیانه:۴۴ ms\u2212۳۶ msنسبت به بدون VPN", "faster"],
+  ])("Persian %s, region %s: the connected line shows the gain", (persian, region, text, tone) => {
+    uiLanguage.setPersian(persian);
+    const controller = controllerWith({ ...gainState(60_000), gameRegion: region });
+    render(<Home controller={controller} />);
+    const line = screen.getByTestId("home-gain");
+    expect(line.textContent).toBe(text);
+    expect(line.querySelector("[data-tone]")?.getAttribute("data-tone")).toBe(tone);
+  });
+
+  it.each<[string, Partial<GamingController>]>([
+    ["the direct figure is half an hour old", gainState(30 * 60_000)],
+    [
+      "the routed figures went stale",
+      { ...gainState(0), gamePingAt: new Date(Date.now() - 180_000) },
+    ],
+    ["the tunnel is not live", { ...gainState(0), handshakeConfirmed: false }],
+  ])("shows no gain when %s", (_name, state) => {
+    render(<Home controller={controllerWith(state)} />);
+    expect(screen.queryByTestId("home-gain")).toBeNull();
+  });
+
+  it.each<[boolean, string, string, string]>([
+    [false, "Paris is answering again · Switch back", "Switch back", "Dismiss"],
+    [true, "Paris دوباره پاسخ می‌دهد · برگشت به آن", "برگشت به آن", "بستن"],
+  ])(
+    "Persian %s: offers the route that answers again, and goes on a tap",
+    (persian, text, back, close) => {
+      uiLanguage.setPersian(persian);
+      const controller = controllerWith({ ...live, activeRouteId: "de" });
+      const offer = vi.spyOn(controller, "switchBackRouteId", "get").mockReturnValue("fr");
+      const switchBack = vi.spyOn(controller, "switchBack").mockResolvedValue(undefined);
+      const dismiss = vi.spyOn(controller, "dismissSwitchBack").mockImplementation(() => undefined);
+      render(<Home controller={controller} />);
+      const notice = screen.getByTestId("switch-back");
+      expect(notice.textContent).toBe(text);
+      fireEvent.click(within(notice).getByRole("button", { name: back }));
+      expect(switchBack).toHaveBeenCalledTimes(1);
+      fireEvent.click(within(notice).getByRole("button", { name: close }));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      offer.mockReturnValue(null);
+      act(() => controller.notifyListeners());
+      expect(screen.queryByTestId("switch-back")).toBeNull();
+    },
+  );
 });

@@ -6,14 +6,23 @@ import { LanguageToggle } from "../../shared/widgets/page-frame";
 import homeArt from "../../../assets/images/qel-home-new.png";
 import { BoostButton } from "./boost-button";
 import { HeartbeatGlow } from "./heartbeat-glow";
-import { InactiveNotice, NoticeBanner, PlanBadge, PlanStrip } from "./home-notices";
+import {
+  GainLine,
+  InactiveNotice,
+  NoticeBanner,
+  PlanBadge,
+  PlanStrip,
+  SwitchBackNotice,
+} from "./home-notices";
 import {
   artworkLook,
   boostAction,
   boostLabel,
   boostLook,
+  homeGain,
   isLive,
   phaseOf,
+  switchBackName,
   visibleNotice,
 } from "./home-state";
 import { RouteLine, RouteSheet } from "./route-line";
@@ -69,6 +78,8 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   // Time left on the plan is read at every build, like the rest of the controller's state.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
+  const gain = homeGain(c, now);
+  const switchBack = switchBackName(c);
 
   const openRoutes = (): void => {
     void c.refreshRoutes();
@@ -143,6 +154,14 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
         </div>
         <PlanBadge view={c} />
         {notice ? <NoticeBanner notice={notice} onDismiss={() => c.dismissNotice()} /> : null}
+        {switchBack !== null ? (
+          <SwitchBackNotice
+            name={switchBack}
+            disabled={c.toggling || c.switchingConfig || c.failingOver}
+            onSwitch={() => void c.switchBack()}
+            onDismiss={() => c.dismissSwitchBack()}
+          />
+        ) : null}
 
         <div className={styles.center}>
           <div className={styles.card}>
@@ -164,6 +183,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
                 onOpenAccount={onOpenAccount}
               />
             )}
+            {gain ? <GainLine gain={gain} /> : null}
             {live && c.sessionSince ? (
               <SessionClock since={c.sessionSince} running={resumed} />
             ) : null}

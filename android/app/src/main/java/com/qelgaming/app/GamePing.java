@@ -4,9 +4,9 @@ import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
 /**
- * The round trip from this device through the running tunnel to the game's data centre of a
- * region: the ping tool against the data centre's quality-of-service host, from this app, whose
- * own traffic the tunnel carries in the "all" scope the app measures in.
+ * The round trip from this device to the game's data centre of a region: the ping tool against the
+ * data centre's quality-of-service host, from this app, whose own traffic the tunnel carries in the
+ * "all" scope the app measures in; with no tunnel, the same probe over the device's own internet.
  */
 final class GamePing {
     private static final Pattern RTT = Pattern.compile("\\btime=\\s*([0-9]+(?:\\.[0-9]+)?)\\s*ms\\b", Pattern.CASE_INSENSITIVE);
@@ -27,7 +27,6 @@ final class GamePing {
     /** The average of the replies in milliseconds, or null when none came back. */
     static Long probe(TunnelManager tunnel, String region) throws TunnelException {
         String host = hostOf(region);
-        if (tunnel.current() == null) throw new TunnelException(TunnelException.NOT_CONNECTED, "The VPN is not connected.");
         PingTool.Result result;
         try {
             result = PingTool.run(host);
