@@ -29,6 +29,7 @@ interface Fakes {
   pairing: ReturnType<typeof vi.fn>;
   pairingStatus: ReturnType<typeof vi.fn>;
   refresh: ReturnType<typeof vi.fn>;
+  refreshAll: ReturnType<typeof vi.fn>;
 }
 
 let fakes: Fakes;
@@ -64,6 +65,7 @@ function controller(changes: Partial<PageController> = {}): PageController {
     api: { pairing: fakes.pairing, pairingStatus: fakes.pairingStatus },
     tunnel: { appBuild: () => Promise.resolve(57) },
     refresh: fakes.refresh,
+    refreshAll: fakes.refreshAll,
     ...changes,
   } as PageController;
 }
@@ -97,6 +99,7 @@ beforeEach(() => {
     ),
     pairingStatus: vi.fn(() => Promise.resolve({ linked: false, expired: false })),
     refresh: vi.fn(() => Promise.resolve()),
+    refreshAll: vi.fn(() => Promise.resolve()),
   };
   setPlatform({
     urlOpener: {
@@ -203,7 +206,8 @@ describe("account card", () => {
   it("refreshes an active plan, but not while connecting", () => {
     show(controller());
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
-    expect(fakes.refresh).toHaveBeenCalledTimes(1);
+    // The player's own refresh reloads the cached notes and bot card too.
+    expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
     cleanup();
     show(controller({ toggling: true }));
     expect(screen.getByRole("button", { name: "Refresh" }).hasAttribute("disabled")).toBe(true);
@@ -255,10 +259,51 @@ describe("account card", () => {
       expect(account.getAllByText(unknown)).toHaveLength(4);
       expect(account.queryByText(/^(0 bytes|۰ بایت|Inactive|غیرفعال)$/)).toBeNull();
       fireEvent.click(account.getByRole("button", { name: l(...accountTexts.refresh) }));
-      expect(fakes.refresh).toHaveBeenCalledTimes(1);
+      expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
       expect(
         screen.queryByRole("button", { name: /Buy plan|Link to bot|خرید|اتصال به ربات/ }),
       ).toBeNull();
+    },
+  );
+});
+
+describe("access ended", () => {
+  it.each([
+    [false, "Access ended", /support chat/, /^(Inactive|0 bytes|Buy plan|Link to bot)$/],
+    [
+      true,
+      "دسترسی پایان یافت",
+      /گفت‌وگوی پشتیبانی/,
+      /^(غیرفعال|۰ بایت|خرید اشتراک|اتصال به ربات)$/,
+    ],
+  ])(
+    "Persian %s: says the device's access ended, hides the old notes and offers no purchase",
+    (persian, title, support, wrong) => {
+      uiLanguage.setPersian(persian);
+      const none = { active: false, type: "none" };
+      show(
+        controller({
+          account: { entitlement: none },
+          entitlement: none,
+          active: false,
+          accessEnded: true,
+          lastError: "revoked",
+          management: {
+            linked: true,
+            sales_enabled: true,
+            balance: 0,
+            notifications: [{ title: "Your Pro plan is active. Good games!" }],
+          },
+        }),
+      );
+      const account = card("account-card");
+      expect(account.getByText(title)).toBeTruthy();
+      expect(account.getByText(support)).toBeTruthy();
+      expect(screen.queryByText(wrong)).toBeNull();
+      expect(screen.queryByText(/Good games/)).toBeNull();
+      expect(screen.queryByTestId("bot-card")).toBeNull();
+      fireEvent.click(account.getByRole("button", { name: l(...accountTexts.refresh) }));
+      expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
     },
   );
 });

@@ -23,7 +23,12 @@ import { accountPieces, accountTexts, linkingTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
 import { accountFigures } from "./account-values";
 import type { AccountFigures } from "./account-values";
-import { accountUnknown } from "../connection/account-state";
+import {
+  accessEnded,
+  accessEndedText,
+  accessEndedTitle,
+  accountUnknown,
+} from "../connection/account-state";
 import { BotLinking } from "./bot-linking";
 import type { LinkingController } from "./bot-linking";
 import { textOf } from "../../core/json";
@@ -40,6 +45,9 @@ export interface AccountPageController extends LinkingController {
   readonly toggling: boolean;
   readonly managementError: string | null | undefined;
   readonly lastError: string | null | undefined;
+  readonly accessEnded?: boolean;
+  /** A refresh that also reloads what is cached: the notes, the bot card and the routes. */
+  refreshAll(): Promise<void>;
   readonly stats:
     | {
         readonly rxBytes: number;
@@ -90,6 +98,7 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
   const busy = controller.starting || controller.toggling;
   // Nothing is known of the plan: no inactive state, no zero figures and no purchase offer.
   const unknown = accountUnknown(controller);
+  const ended = accessEnded(controller);
 
   // The pairing request may take as long as the service's time limit; the wait shows from the tap.
   const [requesting, setRequesting] = useState(false);
@@ -117,13 +126,17 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
           figures={figures}
           active={active}
           unknown={unknown}
+          ended={ended}
           busy={busy}
-          onRefresh={() => void controller.refresh()}
+          onRefresh={() => void controller.refreshAll()}
           onOpenStore={onOpenStore}
           onPair={pair}
         />
-        <BotCard figures={figures} managementError={controller.managementError} />
-        {figures.notifications.length > 0 ? (
+        {/* The bot card and the notes speak of an account that is not known any more. */}
+        {unknown ? null : (
+          <BotCard figures={figures} managementError={controller.managementError} />
+        )}
+        {!unknown && figures.notifications.length > 0 ? (
           <div className={styles.notifications}>
             <hr className={styles.divider} />
             {figures.notifications.map((title, index) => (
@@ -186,6 +199,8 @@ interface AccountCardProps {
   active: boolean;
   /** The account never loaded: its plan is not known. */
   unknown: boolean;
+  /** The service refused this device. */
+  ended: boolean;
   busy: boolean;
   onRefresh: () => void;
   onOpenStore: () => void;
@@ -196,6 +211,7 @@ function AccountCard({
   figures,
   active,
   unknown: notLoaded,
+  ended,
   busy,
   onRefresh,
   onOpenStore,
@@ -252,7 +268,9 @@ function AccountCard({
           <h2 className={styles.heading}>{figures.title ?? t(accountTexts.gamingAccount)}</h2>
           <p className={styles.muted}>{accountLine}</p>
         </div>
-        {notLoaded ? (
+        {ended ? (
+          <span className={`${styles.chip} ${styles.chipRed}`}>{accessEndedTitle()}</span>
+        ) : notLoaded ? (
           <span className={`${styles.chip} ${styles.chipGrey}`}>{unknown}</span>
         ) : (
           <span className={`${styles.chip} ${active ? styles.chipGreen : styles.chipRed}`}>
@@ -262,7 +280,7 @@ function AccountCard({
       </div>
       {notLoaded ? (
         <p className={styles.notLoaded} role="status">
-          {t(accountTexts.accountNotLoaded)}
+          {ended ? accessEndedText() : t(accountTexts.accountNotLoaded)}
         </p>
       ) : null}
 

@@ -146,6 +146,11 @@ export class GamingController extends Listenable {
   readonly managementError: string | null = null;
   readonly selectedServerId: string | null = null;
   readonly lastError: string | null = null;
+  /**
+   * The service refused this installation (401 or 403): the account it had is no longer known, so
+   * screens say that access ended instead of showing an inactive plan. Cleared by an answer.
+   */
+  readonly accessEnded: boolean = false;
   readonly starting: boolean = true;
   readonly toggling: boolean = false;
   readonly switchingConfig: boolean = false;
@@ -289,6 +294,7 @@ export class GamingController extends Listenable {
       await this._live(registered);
       this._state.needsBootstrap = false;
       this._state.account = { ...(await this._live(this.api.me())) };
+      this._state.accessEnded = false;
       // Management and the catalogue do not depend on each other: both are asked for at once. A
       // management failure stays in managementError, a catalogue failure ends the block once
       // management is in.
@@ -304,6 +310,7 @@ export class GamingController extends Listenable {
     } catch (error) {
       if (!this.disposed) {
         this._state.lastError = failureText(error);
+        this._state.accessEnded = hasCode(error, "http_401", "http_403");
         diagnostic("start", codeOrKind(error));
       }
     }
@@ -507,8 +514,14 @@ export class GamingController extends Listenable {
       this._state.needsBootstrap = false;
     }
     const account = await this._step(generation, this.api.me());
+    // A plan that started or ended, or a new link, changes what the management notes and the bot
+    // card say: they are reloaded at once rather than when their cache runs out.
+    const planChanged =
+      account.entitlement.active !== this.entitlement.active ||
+      account.linked !== (this.account.linked === true);
     this._state.account = { ...account };
-    await this._step(generation, this._loadManagement(false));
+    this._state.accessEnded = false;
+    await this._step(generation, this._loadManagement(planChanged));
 
     const before = fingerprint(this.catalog);
     const catalog: JsonObject = { ...(await this._step(generation, this.api.catalog())) };
@@ -634,6 +647,7 @@ export class GamingController extends Listenable {
     diagnostic("refresh", codeOrKind(error));
     if (error instanceof GamingApiError && hasCode(error, "http_401", "http_403")) {
       diagnostic("access", `installation access revoked (${error.code})`);
+      this._state.accessEnded = true;
       await this.tunnel.disconnect().catch(() => undefined);
       void this._forgetQuickTunnel();
       this._tunnelDown({ stats: true });

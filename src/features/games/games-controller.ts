@@ -28,5 +28,7 @@ export type GamesController = Pick<
   | "starting"
   | "account"
   | "lastError"
+  | "accessEnded"
+  | "isTelevision"
 > &
   Listenable;

@@ -161,7 +161,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       {rows.length === 0 ? (
         <p className={`${styles.panelNote} ${styles.grey}`}>
           {accountUnknown(controller)
-            ? routesNotLoadedText()
+            ? routesNotLoadedText(controller)
             : l("No active routes for this account", "مسیر فعالی برای این حساب نیست")}
         </p>
       ) : (

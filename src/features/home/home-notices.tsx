@@ -7,6 +7,7 @@ import {
   LoaderCircle,
   Megaphone,
   RefreshCw,
+  ShieldOff,
   TriangleAlert,
   WifiOff,
   X,
@@ -67,6 +68,26 @@ export function InactiveNotice({
   onOpenAccount: () => void;
 }) {
   const notice = inactiveNotice(view, now, retrying);
+  if (notice.kind === "accessEnded") {
+    return (
+      <button
+        type="button"
+        className={`${styles.planNotice} ${styles.subscriptionNotice}`}
+        data-testid="plan-notice"
+        onClick={onOpenAccount}
+      >
+        <ShieldOff size={24} aria-hidden="true" className={styles.noticeRed} />
+        <span className={styles.planNoticeBody}>
+          <span className={styles.planNoticeTitle}>{notice.title}</span>
+          <span className={styles.planNoticeSentence}>{notice.sentence}</span>
+        </span>
+        <span className={styles.reviewChip}>
+          {notice.action}
+          <ArrowRight size={13} className={styles.mirrored} aria-hidden="true" />
+        </span>
+      </button>
+    );
+  }
   if (notice.kind === "retry") {
     return (
       <button
@@ -117,11 +138,13 @@ export function PlanStrip({
   now,
   compact,
   onOpenStore,
+  onOpenAccount,
 }: {
   view: HomeView;
   now: number;
   compact: boolean;
   onOpenStore: () => void;
+  onOpenAccount: () => void;
 }) {
   const strip = planStrip(view, now);
   return (
@@ -138,7 +161,11 @@ export function PlanStrip({
             {strip.detail}
           </span>
         </div>
-        <button type="button" className={styles.stripButton} onClick={onOpenStore}>
+        <button
+          type="button"
+          className={styles.stripButton}
+          onClick={strip.opensAccount ? onOpenAccount : onOpenStore}
+        >
           {strip.button}
         </button>
         <ChevronRight

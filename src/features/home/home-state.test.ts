@@ -72,6 +72,9 @@ function view(over: Partial<HomeView> = {}): HomeView {
     failoverTarget: null,
     refreshing: false,
     networkFailures: 0,
+    accessEnded: false,
+    isTelevision: false,
+    scope: "all",
     active: ent["active"] === true,
     ...over,
     entitlement: ent,
@@ -559,6 +562,44 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
   ])("plan notice: %s", (_name, over, expected) => {
     expect(inactiveNotice(view(over), NOW)).toEqual(expected);
+  });
+
+  const revokedEntitlement = { active: false, type: "none" };
+  it.each<[string, Partial<HomeView>]>([
+    [
+      "refused while connected (the reset account)",
+      {
+        account: { entitlement: revokedEntitlement },
+        entitlement: revokedEntitlement,
+        lastError: "revoked",
+        accessEnded: true,
+      },
+    ],
+    [
+      "refused at start (nothing loaded)",
+      { account: {}, entitlement: {}, lastError: "revoked", accessEnded: true },
+    ],
+  ])("access ended, %s: said everywhere, with no plan, purchase or retry", (_name, over) => {
+    const { en, fa } = inBoth(() => {
+      const c = view(over);
+      return {
+        badge: planBadgeText(c),
+        notice: inactiveNotice(c, NOW),
+        strip: planStrip(c, NOW),
+        boost: boostLook(c).title,
+        action: boostAction(c),
+      };
+    });
+    expect(en.badge).toBe("Access ended");
+    expect(fa.badge).toBe("دسترسی پایان یافت");
+    expect(en.notice).toMatchObject({ kind: "accessEnded", title: "Access ended" });
+    expect(fa.notice).toMatchObject({ kind: "accessEnded", title: "دسترسی پایان یافت" });
+    expect(JSON.stringify(en)).toMatch(/support chat/);
+    expect(JSON.stringify(fa)).toMatch(/گفت‌وگوی پشتیبانی/);
+    expect(en.strip).toMatchObject({ heading: "Access ended", opensAccount: true, usage: null });
+    expect(JSON.stringify(en)).not.toMatch(/No active|buy|Buy|Try again|0 bytes|Plan inactive/);
+    expect(JSON.stringify(fa)).not.toMatch(/خرید|تلاش دوباره|غیرفعال|بدون اشتراک/);
+    expect(en.action).toBe("none");
   });
 
   it("plan notice in Persian", () => {

@@ -6,7 +6,12 @@ import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
 import type { GamingController } from "../connection/gaming-controller";
-import { accountUnknown } from "../connection/account-state";
+import {
+  accessEnded,
+  accessEndedText,
+  accessEndedTitle,
+  accountUnknown,
+} from "../connection/account-state";
 
 /**
  * What the home screen reads of the controller, and the texts and states it derives from it.
@@ -37,6 +42,9 @@ export type HomeView = Pick<
   | "failoverTarget"
   | "refreshing"
   | "networkFailures"
+  | "accessEnded"
+  | "isTelevision"
+  | "scope"
 >;
 
 export type RouteView = JsonObject;
@@ -104,6 +112,10 @@ export function boostLook(c: HomeView): BoostLook {
           icon: "spinner",
         };
   }
+  // A retry cannot bring back access the service ended.
+  if (accessEnded(c)) {
+    return { title: accessEndedTitle(), tag: "BOOST", tone: "grey", icon: "chevrons" };
+  }
   if (c.lastError != null) {
     return { title: l("Try again", "تلاش دوباره"), tag: "BOOST", tone: "red", icon: "chevrons" };
   }
@@ -116,7 +128,7 @@ export function boostAction(c: HomeView): BoostAction {
   if (c.toggling || c.switchingConfig) return "none";
   if (c.connected) return "disconnect";
   if (c.active) return "chooseRoute";
-  if (c.lastError != null) return "retry";
+  if (c.lastError != null && !accessEnded(c)) return "retry";
   return "none";
 }
 
@@ -402,6 +414,7 @@ const planUnknownText = (): string => l("Plan status unknown", "وضعیت اش�
 
 export function planBadgeText(c: HomeView): string {
   if (c.starting) return l("Checking plan…", "در حال بررسی حساب…");
+  if (accessEnded(c)) return accessEndedTitle();
   if (accountUnknown(c)) return planUnknownText();
   if (c.active) return l("Gaming plan", "اشتراک گیمینگ");
   return l("No active plan", "بدون اشتراک فعال");
@@ -416,10 +429,19 @@ export function visibleNotice(c: HomeView): AppNotice | null {
 
 export type InactiveNotice =
   | { kind: "retry"; text: string; busy: boolean }
+  | { kind: "accessEnded"; title: string; sentence: string; action: string }
   | { kind: "subscription"; title: string; sentence: string };
 
 /** `retrying`: a retry the player started has not ended yet. */
 export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): InactiveNotice {
+  if (accessEnded(c)) {
+    return {
+      kind: "accessEnded",
+      title: accessEndedTitle(),
+      sentence: accessEndedText(),
+      action: l("Account & support", "حساب و پشتیبانی"),
+    };
+  }
   if (Object.keys(c.account).length === 0 && c.lastError != null) {
     // A retry may take as long as the service's time limit; the card shows it is running.
     const busy = retrying || c.refreshing;
@@ -466,9 +488,22 @@ export interface PlanStripView {
   fraction: number | null;
   /** Only for an account plan. */
   usage: { text: string; percent: string } | null;
+  /** The button leads to the account page (its support) rather than to the store. */
+  opensAccount?: true;
 }
 
 export function planStrip(c: HomeView, nowMs: number): PlanStripView {
+  if (accessEnded(c)) {
+    return {
+      heading: accessEndedTitle(),
+      detail: l("Support can restore it", "پشتیبانی می‌تواند آن را برگرداند"),
+      warning: false,
+      button: l("Support", "پشتیبانی"),
+      fraction: null,
+      usage: null,
+      opensAccount: true,
+    };
+  }
   if (accountUnknown(c)) {
     return {
       heading: planUnknownText(),

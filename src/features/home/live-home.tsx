@@ -170,7 +170,13 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
           </div>
         </div>
 
-        <PlanStrip view={c} now={now} compact={compact} onOpenStore={onOpenStore} />
+        <PlanStrip
+          view={c}
+          now={now}
+          compact={compact}
+          onOpenStore={onOpenStore}
+          onOpenAccount={onOpenAccount}
+        />
         <div className={styles.bottomGap} />
       </div>
 

@@ -169,7 +169,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
             <WifiOff size={36} aria-hidden="true" />
             <p>
               {accountUnknown(controller)
-                ? routesNotLoadedText()
+                ? routesNotLoadedText(controller)
                 : l("No available nodes in your account", "در حساب شما نود فعالی موجود نیست")}
             </p>
           </div>

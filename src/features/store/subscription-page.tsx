@@ -5,7 +5,9 @@ import {
   Crown,
   Database,
   ExternalLink,
+  Headset,
   Link,
+  RefreshCw,
   ShieldCheck,
   Smartphone,
   Store,
@@ -18,7 +20,7 @@ import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
-import { accountUnknown } from "../connection/account-state";
+import { accessEnded, accessEndedText, accountUnknown } from "../connection/account-state";
 import { accountProduct, activePlans, offerLink, plainNumber } from "./store-plans";
 import { storePieces, storeTexts } from "./store-texts";
 import styles from "./subscription-page.module.css";
@@ -30,6 +32,10 @@ export interface StoreController {
   readonly managementError: string | null | undefined;
   readonly starting: boolean;
   readonly lastError: string | null | undefined;
+  readonly accessEnded?: boolean;
+  readonly refreshing?: boolean;
+  /** Reloads the account, the plans and the sales state at once. */
+  refreshAll(): Promise<void>;
 }
 
 export interface SubscriptionPageProps {
@@ -73,6 +79,7 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const salesOpen = management["sales_enabled"] === true;
   const idText = textOf(accountId) ?? "—";
   const notLoaded = accountUnknown(controller);
+  const ended = accessEnded(controller);
   const title = (product ? textOf(product["title"]) : null) ?? t(storeTexts.defaultProductTitle);
 
   const openPlan = async (planId: unknown): Promise<void> => {
@@ -97,23 +104,50 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
           <div className={styles.grow}>
             <h2 className={styles.heading}>{title}</h2>
             <p className={styles.muted}>
-              {notLoaded
-                ? t(storeTexts.accountNotLoaded)
-                : l(
-                    storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
-                    storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
-                  )}
+              {ended
+                ? accessEndedText()
+                : notLoaded
+                  ? t(storeTexts.accountNotLoaded)
+                  : l(
+                      storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
+                      storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
+                    )}
             </p>
           </div>
         </section>
 
-        {plans.length === 0 ? (
-          <EmptyState
-            icon={Store}
-            text={t(
-              controller.managementError || notLoaded ? storeTexts.plansFailed : storeTexts.noPlans,
-            )}
-          />
+        {ended ? (
+          <button
+            type="button"
+            className={styles.textButton}
+            data-autofocus
+            onClick={onOpenAccount}
+          >
+            <Headset size={18} aria-hidden="true" />
+            {t(storeTexts.accountAndSupport)}
+          </button>
+        ) : plans.length === 0 ? (
+          <>
+            <EmptyState
+              icon={Store}
+              text={t(
+                controller.managementError || notLoaded
+                  ? storeTexts.plansFailed
+                  : storeTexts.noPlans,
+              )}
+            />
+            {/* Plans that failed to load, or none on sale yet, may be there on the next try. */}
+            <button
+              type="button"
+              className={styles.textButton}
+              data-autofocus
+              disabled={controller.refreshing === true}
+              onClick={() => void controller.refreshAll()}
+            >
+              <RefreshCw size={18} aria-hidden="true" />
+              {t(storeTexts.refresh)}
+            </button>
+          </>
         ) : null}
 
         {plans.map((plan, index) => (
