@@ -25,6 +25,7 @@ import {
   routeLineText,
   routeRow,
   sessionClockText,
+  strandedHint,
   visibleNotice,
   type HomeView,
   type PlanStripView,
@@ -220,6 +221,15 @@ describe("route line", () => {
       "Frankfurt · پاسخ نمی‌دهد، بررسی دوباره…",
     ],
     [
+      "tunnel up after a failover found no route: no retry asked",
+      {
+        connected: true,
+        lastError: "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
+      },
+      "No route answers, neither Frankfurt nor another. Check this device's internet.",
+      "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
+    ],
+    [
       "a failover trying another route names that route",
       { connected: true, switchingConfig: true, failingOver: true, failoverTarget: "fr" },
       "Frankfurt stopped answering · trying Paris…",
@@ -260,6 +270,40 @@ describe("route line", () => {
     // A middle dot beside a Persian digit reads as a Persian zero.
     expect(persian).not.toMatch(/[۰-۹]\s*·|·\s*[۰-۹]/);
   });
+
+  const noAlternative =
+    "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.";
+  it.each<[string, Partial<HomeView>, "all" | "games" | null]>([
+    ["not answering once", { connected: true, lastError: "network", networkFailures: 1 }, "all"],
+    ["restored after no route answered", { connected: true, lastError: noAlternative }, "all"],
+    ["scoped to games", { connected: true, lastError: noAlternative, scope: "games" }, "games"],
+    ["live", { ...live, lastError: "x" }, null],
+    ["failing over", { connected: true, switchingConfig: true, failingOver: true }, null],
+    ["turned off with a failure", { lastError: "x" }, null],
+    ["up and checking, nothing failed", { connected: true }, null],
+  ])(
+    "every route silent, %s: the line and the button say the VPN holds the traffic",
+    (_name, over, held) => {
+      const { en, fa } = inBoth(() => ({
+        hint: strandedHint(view(over)),
+        boost: boostLook(view(over)).title,
+        line: routeLineText(view(over)),
+      }));
+      if (held === null) {
+        expect([en.hint, fa.hint]).toEqual([null, null]);
+        return;
+      }
+      expect(en.hint).toMatch(
+        held === "all" ? /keeps this device off the internet/ : /games' traffic/,
+      );
+      expect(fa.hint).toMatch(held === "all" ? /اینترنت این دستگاه/ : /ترافیک بازی‌ها/);
+      expect(en.hint).toMatch(/button above turns the VPN off/);
+      expect([en.boost, fa.boost]).toEqual(["Turn off VPN", "خاموش‌کردن VPN"]);
+      expect(boostAction(view(over))).toBe("disconnect");
+      // Nothing asks for a retry that cannot help.
+      expect(en.line).not.toMatch(/Please try again/);
+    },
+  );
 
   it("names a chosen route that is not among the usable ones as not selected", () => {
     expect(inBoth(() => _routeName(view({ selectedServerId: "nl" })))).toEqual({

@@ -6,6 +6,7 @@ import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
 import type { GamingController } from "../connection/gaming-controller";
+import { textNoAlternative } from "../connection/failure-text";
 import {
   accessEnded,
   accessEndedText,
@@ -95,6 +96,14 @@ export function boostLook(c: HomeView): BoostLook {
       tag: "CONNECTED",
       tone: "green",
       icon: "check",
+    };
+  }
+  if (phase === "waiting" && stranded(c)) {
+    return {
+      title: l("Turn off VPN", "خاموش‌کردن VPN"),
+      tag: "CONNECTING",
+      tone: "red",
+      icon: "chevrons",
     };
   }
   if (phase === "waiting") {
@@ -199,7 +208,17 @@ export function routeLineText(c: HomeView): string {
   if (c.connected && !live && !c.switchingConfig && c.networkFailures > 0) {
     return l(name + " · not answering, checking again…", name + " · پاسخ نمی‌دهد، بررسی دوباره…");
   }
-  if (c.lastError != null && !c.switchingConfig && !live) return localizedError(c.lastError);
+  if (c.lastError != null && !c.switchingConfig && !live) {
+    // The generic English sentence would ask for a retry; after a failover found no route there
+    // is nothing to retry, and the line says what happened.
+    if (c.connected && c.lastError === textNoAlternative) {
+      return l(
+        "No route answers, neither " + name + " nor another. Check this device's internet.",
+        c.lastError,
+      );
+    }
+    return localizedError(c.lastError);
+  }
   if (live) return name + " | " + _pingText(c);
   if (c.connected && !c.switchingConfig) {
     return l(name + " · VPN active, checking response…", name + " · VPN فعال، در حال بررسی پاسخ…");
@@ -213,6 +232,33 @@ export function routeLineText(c: HomeView): string {
     return l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
   }
   return l("Choose route & connect", "انتخاب مسیر و اتصال");
+}
+
+/**
+ * The tunnel is up but no route proved it carries anything: with scope "all" the VPN keeps the
+ * device off the internet until it is turned off, which the player must be told.
+ */
+export function stranded(c: HomeView): boolean {
+  return (
+    c.connected &&
+    !isLive(c) &&
+    !c.switchingConfig &&
+    !c.toggling &&
+    (c.networkFailures > 0 || c.lastError != null)
+  );
+}
+
+export function strandedHint(c: HomeView): string | null {
+  if (!stranded(c)) return null;
+  return c.scope === "all"
+    ? l(
+        "While no route answers, the VPN keeps this device off the internet. The button above turns the VPN off.",
+        "تا وقتی مسیری پاسخ نمی‌دهد، VPN اینترنت این دستگاه را بسته نگه می‌دارد. دکمهٔ بالا VPN را خاموش می‌کند.",
+      )
+    : l(
+        "While no route answers, the VPN holds the games' traffic. The button above turns the VPN off.",
+        "تا وقتی مسیری پاسخ نمی‌دهد، VPN ترافیک بازی‌ها را نگه می‌دارد. دکمهٔ بالا VPN را خاموش می‌کند.",
+      );
 }
 
 export type RouteLineIcon = "gamepad" | "error" | "route";

@@ -14,6 +14,7 @@ import {
   boostLook,
   isLive,
   phaseOf,
+  strandedHint,
   visibleNotice,
 } from "./home-state";
 import { RouteLine, RouteSheet } from "./route-line";
@@ -66,6 +67,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   const phase = phaseOf(c);
   const art = artworkLook(phase);
   const notice = visibleNotice(c);
+  const hint = strandedHint(c);
   // Time left on the plan is read at every build, like the rest of the controller's state.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
@@ -164,6 +166,11 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
                 onOpenAccount={onOpenAccount}
               />
             )}
+            {hint !== null ? (
+              <p className={styles.strandedHint} data-testid="stranded-hint">
+                {hint}
+              </p>
+            ) : null}
             {live && c.sessionSince ? (
               <SessionClock since={c.sessionSince} running={resumed} />
             ) : null}
