@@ -46,6 +46,7 @@ export interface AccountPageController extends LinkingController {
   readonly managementError: string | null | undefined;
   readonly lastError: string | null | undefined;
   readonly accessEnded?: boolean;
+  readonly isTelevision?: boolean;
   /** A refresh that also reloads what is cached: the notes, the bot card and the routes. */
   refreshAll(): Promise<void>;
   readonly stats:
@@ -116,7 +117,11 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
       // Nothing reached the clipboard, so nothing is confirmed.
       return;
     }
-    if (linking.attached) messenger?.show(t(accountTexts.reportCopied));
+    if (linking.attached) {
+      messenger?.show(
+        t(controller.isTelevision ? accountTexts.reportCopiedTv : accountTexts.reportCopied),
+      );
+    }
   };
 
   return (

@@ -210,7 +210,7 @@ function _searchField(text: string, setText: (value: string) => void) {
         <button
           type="button"
           className={styles.clear}
-          aria-label={l("Clear", "پاک کردن")}
+          aria-label={l("Clear", "پاک‌کردن")}
           onClick={() => setText("")}
         >
           <X size={16} aria-hidden="true" />

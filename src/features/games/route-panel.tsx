@@ -104,7 +104,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       <p className={styles.panelNote}>
         {l(
           "Measured from the QelGaming server to each node. Your device and in-game latency are not measured here.",
-          "از سرور QelGaming تا هر نود سنجیده می‌شود؛ پینگ گوشی و بازی در این عدد نیست.",
+          "از سرور QelGaming تا هر نود سنجیده می‌شود؛ پینگ دستگاه و بازی در این عدد نیست.",
         )}
       </p>
       {game.mobile ? (

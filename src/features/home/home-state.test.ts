@@ -25,6 +25,7 @@ import {
   routeLineText,
   routeRow,
   sessionClockText,
+  sheetExplanation,
   strandedHint,
   visibleNotice,
   type HomeView,
@@ -188,7 +189,7 @@ describe("route line", () => {
       "live with a ping",
       live,
       "Frankfurt | Server→node 35 ms · last test",
-      "Frankfurt | سرور QelGaming تا نود ۳۵ ms · آخرین سنجش",
+      "Frankfurt | سرور QelGaming تا نود ۳۵ ms، آخرین سنجش",
     ],
     [
       "live without a ping for the route",
@@ -200,7 +201,7 @@ describe("route line", () => {
       "live with a stored failure still shows the route",
       { ...live, lastError: "x" },
       "Frankfurt | Server→node 35 ms · last test",
-      "Frankfurt | سرور QelGaming تا نود ۳۵ ms · آخرین سنجش",
+      "Frankfurt | سرور QelGaming تا نود ۳۵ ms، آخرین سنجش",
     ],
     [
       "tunnel up, unconfirmed",
@@ -267,8 +268,8 @@ describe("route line", () => {
     ],
   ])("%s", (_name, over, english, persian) => {
     expect(inBoth(() => routeLineText(view(over)))).toEqual({ en: english, fa: persian });
-    // A middle dot beside a Persian digit reads as a Persian zero.
-    expect(persian).not.toMatch(/[۰-۹]\s*·|·\s*[۰-۹]/);
+    // A middle dot in a line with Persian digits reads as a Persian zero.
+    if (/[۰-۹]/.test(persian)) expect(persian).not.toMatch(/·/);
   });
 
   const noAlternative =
@@ -304,6 +305,26 @@ describe("route line", () => {
       expect(en.line).not.toMatch(/Please try again/);
     },
   );
+
+  it.each<[string, (c: HomeView) => string]>([
+    ["the route line", (c) => routeLineText(c)],
+    ["the chooser's explanation", (c) => sheetExplanation(c)],
+    ["the chooser's explanation while connected", (c) => sheetExplanation({ ...c, ...live })],
+    [
+      "the retry card",
+      (c) => {
+        const notice = inactiveNotice({ ...c, account: {}, entitlement: {}, lastError: "x" }, NOW);
+        return notice.kind === "retry" ? notice.text : "";
+      },
+    ],
+  ])("on a television, %s speaks of selecting, not of touch", (_name, text) => {
+    const phone = inBoth(() => text(view()));
+    const tv = inBoth(() => text(view({ isTelevision: true })));
+    expect(phone.en + phone.fa).toMatch(/[Tt]ap|لمس|بزن/);
+    expect(tv.en).toMatch(/[Ss]elect/);
+    expect(tv.fa).toMatch(/انتخاب/);
+    expect(tv.en + tv.fa).not.toMatch(/[Tt]ap|لمس|بزن|گوشی/);
+  });
 
   it("names a chosen route that is not among the usable ones as not selected", () => {
     expect(inBoth(() => _routeName(view({ selectedServerId: "nl" })))).toEqual({
@@ -468,7 +489,9 @@ describe("plan figures", () => {
     ["30 s past", NOW - 30_000, "Plan expired", "اعتبار پایان یافته"],
     ["59 min 59 s", NOW + HOUR - 1000, "59 minutes left", "۵۹ دقیقه اعتبار"],
     ["5 h 59 min", NOW + 6 * HOUR - 60_000, "5 hours left", "۵ ساعت اعتبار"],
-    ["one day", NOW + DAY, "1 days left", "۱ روز اعتبار"],
+    ["one day", NOW + DAY, "1 day left", "۱ روز اعتبار"],
+    ["one hour", NOW + HOUR, "1 hour left", "۱ ساعت اعتبار"],
+    ["one minute", NOW + 60_000, "1 minute left", "۱ دقیقه اعتبار"],
     ["23 days and a bit", NOW + 23 * DAY + 5 * HOUR, "23 days left", "۲۳ روز اعتبار"],
   ])("_validityLabel: %s", (_name, expiry, english, persian) => {
     expect(inBoth(() => _validityLabel(expiry, NOW))).toEqual({ en: english, fa: persian });

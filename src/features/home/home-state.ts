@@ -175,7 +175,7 @@ export function _pingText(c: HomeView): string {
   const n = localizedNumber(result.latencyMs);
   return l(
     "Server→node " + n + " ms · last test",
-    "سرور QelGaming تا نود " + n + " ms · آخرین سنجش",
+    "سرور QelGaming تا نود " + n + " ms، آخرین سنجش",
   );
 }
 
@@ -229,7 +229,9 @@ export function routeLineText(c: HomeView): string {
   if (c.active && c.selectedServer) {
     const ping = _serverPingLabel(c, text(c.selectedServer["id"]));
     // In Persian the ping's digits stand beside the separator, where a middle dot reads as zero.
-    return l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
+    return c.isTelevision
+      ? l(name + " · " + ping + " · select to change", name + " | " + ping + " | انتخاب برای تغییر")
+      : l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
   }
   return l("Choose route & connect", "انتخاب مسیر و اتصال");
 }
@@ -281,6 +283,17 @@ export function routeLineLabel(c: HomeView): string {
 }
 
 export function sheetExplanation(c: HomeView): string {
+  if (c.isTelevision) {
+    return c.connected
+      ? l(
+          "Pings are measured from the QelGaming server to each node. Select a route to switch.",
+          "پینگ‌ها از سرور QelGaming تا هر نود سنجیده شده‌اند. برای تغییر، مسیر را انتخاب کنید.",
+        )
+      : l(
+          "Pings are measured from the QelGaming server to each node. Select a route to connect.",
+          "پینگ‌ها از سرور QelGaming تا هر نود سنجیده می‌شوند؛ انتخاب مسیر اتصال را آغاز می‌کند.",
+        );
+  }
   return c.connected
     ? l(
         "Pings are measured from the QelGaming server to each node. Tap to switch.",
@@ -419,15 +432,15 @@ export function _validityLabel(expiryMs: number | null, nowMs: number): string {
   let persian: string;
   if (left >= dayMs) {
     n = Math.floor(left / dayMs);
-    english = "days";
+    english = n === 1 ? "day" : "days";
     persian = "روز";
   } else if (left >= hourMs) {
     n = Math.floor(left / hourMs);
-    english = "hours";
+    english = n === 1 ? "hour" : "hours";
     persian = "ساعت";
   } else {
     n = Math.floor(left / minuteMs);
-    english = "minutes";
+    english = n === 1 ? "minute" : "minutes";
     persian = "دقیقه";
   }
   const number = localizedNumber(n);
@@ -496,10 +509,15 @@ export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): In
       busy,
       text: busy
         ? l("Loading your account…", "در حال دریافت اطلاعات حساب…")
-        : l(
-            "Could not load your account. Check your internet and tap to retry.",
-            "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
-          ),
+        : c.isTelevision
+          ? l(
+              "Could not load your account. Check this TV's internet and select to retry.",
+              "اطلاعات حساب دریافت نشد؛ اینترنت این تلویزیون را بررسی کنید و برای تلاش دوباره انتخاب کنید.",
+            )
+          : l(
+              "Could not load your account. Check your internet and tap to retry.",
+              "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
+            ),
     };
   }
   const expiry = expiryOf(c.entitlement);
