@@ -252,6 +252,35 @@ describe("route panel", () => {
   });
 
   it.each([
+    ["all apps, on an installed game", "all", true, "all"],
+    ["installed games, on an installed game", "games", true, "games"],
+    ["installed games, on a game not installed", "games", false, "games"],
+    ["another game only", "game:roblox", true, "game:fortnite"],
+  ])(
+    "a card reopened while connected with %s shows the running scope's chip",
+    (_name, running, installed, chip) => {
+      const controller = new FakeGamesController().withRoutes([["a", 10]]).liveOn("a", running);
+      controller.installedGames = new Map([
+        ["fortnite", installed],
+        ["roblox", true],
+      ]);
+      show(controller);
+      openCard("fortnite");
+      const pressed = within(screen.getByRole("group", { name: "VPN traffic" }))
+        .getAllByRole("button", { pressed: true })
+        .map((button) => button.textContent);
+      const chipLabel = {
+        all: "All apps",
+        games: "Installed games",
+        "game:fortnite": "Only this game",
+      }[chip];
+      expect(pressed).toEqual([chipLabel]);
+      const tile = within(screen.getByTestId("route-tile-a")).getByRole("button");
+      expect(tile.textContent).toBe(chip === running ? "Active" : "Connect");
+    },
+  );
+
+  it.each([
     ["nothing installed", {}, [true, false, false], true],
     ["another game installed", { roblox: true }, [true, true, false], true],
     ["this game installed", { "brawl-stars": true }, [true, true, true], false],

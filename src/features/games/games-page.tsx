@@ -55,7 +55,14 @@ export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps
       setExpandedId(game.id);
       // A PC or console title cannot run on this device, so it never gets a per-game scope.
       const installed = game.mobile && controller.installedGames.get(game.id) === true;
-      setScope(installed ? "game:" + game.id : "all");
+      // A running tunnel's scope stays chosen, so its route shows as active rather than as
+      // something to connect again.
+      const running = controller.scope;
+      const runningHere =
+        controller.connected &&
+        game.mobile &&
+        (running === "all" || running === "games" || running === "game:" + game.id);
+      setScope(runningHere ? running : installed ? "game:" + game.id : "all");
       void controller.refreshRoutes();
     },
     [controller, expandedId],
