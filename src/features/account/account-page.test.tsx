@@ -475,3 +475,37 @@ describe("the rest of the page", () => {
     expect(fakes.opened).toEqual(["https://t.me/QelSupport"]);
   });
 });
+
+describe("on a television", () => {
+  it("shows the pairing link as a QR code instead of opening it, and the poll still confirms", async () => {
+    vi.useFakeTimers();
+    show(controller({ isTelevision: true, account: { accountId: 1, linked: false } }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fakes.opened).toEqual([]);
+    expect(screen.getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelBot?start=pair_P1",
+    );
+    expect(screen.getByText("https://t.me/QelBot?start=pair_P1")).toBeTruthy();
+    fakes.pairingStatus.mockResolvedValue({ linked: true, expired: false });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText("Account linked.")).toBeTruthy();
+    expect(screen.queryByTestId("qr-code")).toBeNull();
+  });
+
+  it("shows the support chat as a QR code in a dialog that Close ends", () => {
+    show(
+      controller({ isTelevision: true, remoteConfig: { supportUrl: "https://t.me/QelSupport" } }),
+    );
+    fireEvent.click(screen.getByTestId("open-support"));
+    expect(fakes.opened).toEqual([]);
+    const dialog = screen.getByRole("dialog", { name: "Support chat" });
+    expect(within(dialog).getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelSupport",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

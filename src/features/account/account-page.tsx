@@ -18,6 +18,7 @@ import { bytes, date, localIsoTime } from "../../core/format";
 import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { PageFrame } from "../../shared/widgets/page-frame";
+import { LinkQr, LinkQrDialog } from "../../shared/widgets/link-qr-dialog";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { accountPieces, accountTexts, linkingTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
@@ -103,6 +104,8 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
 
   // The pairing request may take as long as the service's time limit; the wait shows from the tap.
   const [requesting, setRequesting] = useState(false);
+  // A television shows the support chat's link as a code for the phone.
+  const [supportQr, setSupportQr] = useState<string | null>(null);
   const pair = (): void => {
     setRequesting(true);
     void linking.pair().finally(() => {
@@ -181,6 +184,9 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
                 {t(accountTexts.linkToBot)}
               </button>
             )}
+            {linking.qrLink !== null ? (
+              <LinkQr link={linking.qrLink} title={t(linkingTexts.qrTitle)} />
+            ) : null}
             {linking.statusMessage ? (
               <p className={styles.status} role="status">
                 {linking.statusMessage()}
@@ -193,7 +199,18 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
             ) : null}
           </section>
         )}
-        {_supportCard(controller.remoteConfig.supportUrl ?? null, () => void _copyDiagnostics())}
+        {_supportCard(
+          controller.remoteConfig.supportUrl ?? null,
+          () => void _copyDiagnostics(),
+          controller.isTelevision === true ? setSupportQr : null,
+        )}
+        {supportQr !== null ? (
+          <LinkQrDialog
+            link={supportQr}
+            title={t(accountTexts.supportChat)}
+            onClose={() => setSupportQr(null)}
+          />
+        ) : null}
       </div>
     </PageFrame>
   );
@@ -401,7 +418,11 @@ function BotCard({
   return null;
 }
 
-function _supportCard(supportUrl: string | null, onCopy: () => void): ReactNode {
+function _supportCard(
+  supportUrl: string | null,
+  onCopy: () => void,
+  showQr: ((link: string) => void) | null,
+): ReactNode {
   return (
     <section className={styles.card}>
       <div className={styles.row}>
@@ -424,7 +445,9 @@ function _supportCard(supportUrl: string | null, onCopy: () => void): ReactNode 
             type="button"
             className={styles.outlined}
             data-testid="open-support"
-            onClick={() => void platform().urlOpener.open(supportUrl)}
+            onClick={() =>
+              showQr ? showQr(supportUrl) : void platform().urlOpener.open(supportUrl)
+            }
           >
             <Send size={16} aria-hidden="true" />
             {t(accountTexts.supportChat)}

@@ -78,4 +78,5 @@ export const linkingTexts = {
   linked: ["Account linked.", "اتصال حساب تأیید شد."],
   expired: ["Request expired. Try again.", "زمان درخواست تمام شد. دوباره تلاش کنید."],
   botNotOpened: ["Could not open the QelGaming bot.", "ربات QelGaming باز نشد."],
+  qrTitle: ["Open the QelGaming bot on your phone", "ربات QelGaming را روی گوشی باز کنید"],
 } as const satisfies Record<string, TextPair>;

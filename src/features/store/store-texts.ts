@@ -15,6 +15,7 @@ export const storeTexts = {
   viewAccount: ["View account and usage", "مشاهدهٔ حساب و مصرف"],
   botNotOpened: ["Could not open QelGaming bot.", "ربات QelGaming باز نشد."],
   refresh: ["Refresh", "به‌روزرسانی"],
+  buyOnPhone: ["Buy this plan on your phone", "خرید همین تعرفه روی گوشی"],
   accountAndSupport: ["Account & support", "حساب و پشتیبانی"],
   accountNotLoaded: [
     "Your account could not be loaded, so the plans for it are not known yet. Check your internet and try again.",

@@ -202,6 +202,16 @@ describe("SubscriptionPage", () => {
     },
   );
 
+  it("on a television shows the purchase link as a QR code instead of opening it", () => {
+    show(store({ isTelevision: true }));
+    fireEvent.click(planButtons()[0]);
+    expect(opened).toEqual([]);
+    const dialog = screen.getByRole("dialog", { name: "Buy this plan on your phone" });
+    expect(within(dialog).getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelGamingBot?start=offer_1234_7",
+    );
+  });
+
   it("does nothing for a bot address off Telegram's link host", async () => {
     show(store({}, { bot_url: "https://evil.example/QelGamingBot" }));
     await act(async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   CalendarDays,
@@ -17,6 +17,7 @@ import type { LucideIcon } from "lucide-react";
 import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
+import { LinkQrDialog } from "../../shared/widgets/link-qr-dialog";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
@@ -34,6 +35,8 @@ export interface StoreController {
   readonly lastError: string | null | undefined;
   readonly accessEnded?: boolean;
   readonly refreshing?: boolean;
+  /** A television shows the purchase link as a code for the phone. */
+  readonly isTelevision?: boolean;
   /** Reloads the account, the plans and the sales state at once. */
   refreshAll(): Promise<void>;
 }
@@ -62,6 +65,7 @@ export function _storeChip(Icon: LucideIcon, text: string): ReactNode {
 
 export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPageProps) {
   const messenger = useSnackBar();
+  const [qrLink, setQrLink] = useState<string | null>(null);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -85,6 +89,10 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const openPlan = async (planId: unknown): Promise<void> => {
     const link = offerLink(management["bot_url"], accountId, planId);
     if (link === null) return;
+    if (controller.isTelevision === true) {
+      setQrLink(link);
+      return;
+    }
     let opened: boolean;
     try {
       opened = await platform().urlOpener.open(link);
@@ -168,6 +176,13 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
             <UserRound size={18} aria-hidden="true" />
             {t(storeTexts.viewAccount)}
           </button>
+        ) : null}
+        {qrLink !== null ? (
+          <LinkQrDialog
+            link={qrLink}
+            title={t(storeTexts.buyOnPhone)}
+            onClose={() => setQrLink(null)}
+          />
         ) : null}
       </div>
     </PageFrame>
