@@ -41,12 +41,15 @@ const AccountPage = lazy(() =>
     import("../features/support/diagnostic-report"),
   ]).then(([account, report]) => ({
     default: function AccountWithReport(
-      props: Omit<AccountPageProps, "copyReport"> & { controller: GamingController },
+      props: Omit<AccountPageProps, "copyReport" | "buildReport"> & {
+        controller: GamingController;
+      },
     ) {
       return (
         <account.AccountPage
           {...props}
-          copyReport={() => report.copyDiagnosticReport(props.controller)}
+          buildReport={() => report.diagnosticReportText(props.controller)}
+          copyReport={report.copyReportText}
         />
       );
     },

@@ -15,7 +15,11 @@ import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
-import { copyDiagnosticReport, type ReportController } from "../support/diagnostic-report";
+import {
+  diagnosticReportText,
+  copyReportText,
+  type ReportController,
+} from "../support/diagnostic-report";
 import { l } from "../../core/ui-language";
 import { AccountPage } from "./account-page";
 import { accountTexts } from "./account-texts";
@@ -76,7 +80,8 @@ function show(source: PageController, onOpenStore = vi.fn()) {
       <AccountPage
         controller={source}
         onOpenStore={onOpenStore}
-        copyReport={() => copyDiagnosticReport(source)}
+        buildReport={() => diagnosticReportText(source)}
+        copyReport={copyReportText}
       />
     </SnackBarHost>,
   );
@@ -428,16 +433,36 @@ describe("the rest of the page", () => {
     expect(screen.getByText("Account linked.")).toBeTruthy();
   });
 
-  it("copies the diagnostic report and confirms it", async () => {
+  it("shows the report before copying, copies exactly what it shows and confirms it", async () => {
     show(controller());
     expect(screen.queryByTestId("open-support")).toBeNull();
+    fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    const sheet = screen.getByRole("dialog", { name: "Diagnostic report" });
+    const shown = await within(sheet).findByTestId("report-text");
+    // Nothing reaches the clipboard until the player chose Copy.
+    expect(fakes.copied).toEqual([]);
+    const text = shown.textContent;
+    expect(text).toMatch(/^QelGaming diagnostic report\n/);
+    // An event recorded while the sheet is open does not change the text already shown.
+    Diagnostics.instance.record("test", "after opening");
     await act(async () => {
-      fireEvent.click(screen.getByTestId("copy-diagnostics"));
+      fireEvent.click(within(sheet).getByRole("button", { name: "Copy" }));
       await Promise.resolve();
     });
-    expect(fakes.copied).toHaveLength(1);
-    expect(fakes.copied[0]).toMatch(/^QelGaming diagnostic report\n/);
+    expect(fakes.copied).toEqual([text]);
+    expect(fakes.copied[0]).not.toMatch(/after opening/);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(await screen.findByText("Report copied. Paste it in the support chat.")).toBeTruthy();
+  });
+
+  it("copies nothing when the report sheet is closed", async () => {
+    show(controller());
+    fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    const sheet = screen.getByRole("dialog", { name: "Diagnostic report" });
+    await within(sheet).findByTestId("report-text");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fakes.copied).toEqual([]);
   });
 
   it("confirms nothing when the clipboard refuses the report", async () => {
@@ -457,11 +482,14 @@ describe("the rest of the page", () => {
         <AccountPage
           controller={source}
           onOpenStore={vi.fn()}
-          copyReport={() => (copying = copyDiagnosticReport(source))}
+          buildReport={() => diagnosticReportText(source)}
+          copyReport={(text) => (copying = copyReportText(text))}
         />
       </SnackBarHost>,
     );
     fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    await screen.findByTestId("report-text");
+    fireEvent.click(screen.getByTestId("report-copy"));
     // The page waits on the same copy and hears of its failure first.
     await act(() => expect(copying).rejects.toThrow("denied"));
     expect(offered).toHaveLength(1);

@@ -31,6 +31,7 @@ import {
   accountUnknown,
 } from "../connection/account-state";
 import { BotLinking } from "./bot-linking";
+import { ReportSheet } from "./report-sheet";
 import type { LinkingController } from "./bot-linking";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
@@ -65,8 +66,10 @@ export interface AccountPageController extends LinkingController {
 export interface AccountPageProps {
   controller: AccountPageController;
   onOpenStore: () => void;
-  /** Puts the support report on the clipboard; rejects when nothing reached it. */
-  copyReport: () => Promise<void>;
+  /** The redacted support report, built when the player asks to see it. */
+  buildReport: () => Promise<string>;
+  /** Puts exactly this report text on the clipboard; rejects when nothing reached it. */
+  copyReport: (text: string) => Promise<void>;
 }
 
 const t = (pair: TextPair): string => l(pair[0], pair[1]);
@@ -85,7 +88,12 @@ function _accountDetail(label: string, value: string): ReactNode {
   );
 }
 
-export function AccountPage({ controller, onOpenStore, copyReport }: AccountPageProps) {
+export function AccountPage({
+  controller,
+  onOpenStore,
+  buildReport,
+  copyReport,
+}: AccountPageProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [linking] = useState(() => new BotLinking(controller, rebuild));
   const messenger = useSnackBar();
@@ -113,9 +121,11 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
     });
   };
 
-  const _copyDiagnostics = async (): Promise<void> => {
+  const [reportOpen, setReportOpen] = useState(false);
+  const _copyDiagnostics = async (text: string): Promise<void> => {
+    setReportOpen(false);
     try {
-      await copyReport();
+      await copyReport(text);
     } catch {
       // Nothing reached the clipboard, so nothing is confirmed.
       return;
@@ -201,9 +211,16 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
         )}
         {_supportCard(
           controller.remoteConfig.supportUrl ?? null,
-          () => void _copyDiagnostics(),
+          () => setReportOpen(true),
           controller.isTelevision === true ? setSupportQr : null,
         )}
+        {reportOpen ? (
+          <ReportSheet
+            buildReport={buildReport}
+            onCopy={(text) => void _copyDiagnostics(text)}
+            onClose={() => setReportOpen(false)}
+          />
+        ) : null}
         {supportQr !== null ? (
           <LinkQrDialog
             link={supportQr}
