@@ -338,6 +338,8 @@ function AccountCard({
       <div
         className={styles.bar}
         role="progressbar"
+        aria-label={t(accountTexts.usageRecorded)}
+        aria-valuetext={usageUnknown ? unknown : undefined}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={share ?? 0}

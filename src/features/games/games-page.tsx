@@ -250,13 +250,7 @@ function _gameCard(game: GameEntry, open: boolean, onTap: () => void, panel: () 
       className={open ? `${styles.card} ${styles.cardOpen}` : styles.card}
       data-testid={`game-card-${game.id}`}
     >
-      <button
-        type="button"
-        className={styles.picture}
-        aria-expanded={open}
-        aria-label={`${title}, ${open ? l("Hide routes", "بستن مسیرها") : l("View routes", "نمایش مسیرها")}`}
-        onClick={onTap}
-      >
+      <button type="button" className={styles.picture} aria-expanded={open} onClick={onTap}>
         <img className={styles.art} src={gameArt[game.artwork]} alt="" draggable={false} />
         <span className={styles.shade} aria-hidden="true" />
         <span className={styles.tag}>

@@ -117,7 +117,6 @@ export function InactiveNotice({
       type="button"
       className={`${styles.planNotice} ${styles.subscriptionNotice}`}
       data-testid="plan-notice"
-      aria-label={l("Review account and buy a plan", "بررسی حساب و خرید اشتراک")}
       onClick={onOpenAccount}
     >
       <CircleAlert size={24} aria-hidden="true" className={styles.noticeRed} />

@@ -171,8 +171,8 @@ describe("boost button", () => {
       fa: "قطع اتصال",
     });
     expect(inBoth(() => boostLabel(view()))).toEqual({
-      en: "Start boost and choose route",
-      fa: "شروع بوست و انتخاب مسیر",
+      en: "choose a route to connect",
+      fa: "انتخاب مسیر برای اتصال",
     });
   });
 });

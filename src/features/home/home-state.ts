@@ -144,7 +144,7 @@ export function boostAction(c: HomeView): BoostAction {
 export function boostLabel(c: HomeView): string {
   return c.connected
     ? l("Disconnect", "قطع اتصال")
-    : l("Start boost and choose route", "شروع بوست و انتخاب مسیر");
+    : l("choose a route to connect", "انتخاب مسیر برای اتصال");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,12 +274,6 @@ export function routeLineIcon(c: HomeView): { icon: RouteLineIcon; tone: Tone } 
 /** The route line and the idle boost button open the chooser under the same condition. */
 export function routeLineEnabled(c: HomeView): boolean {
   return c.active && !c.toggling && !c.switchingConfig;
-}
-
-export function routeLineLabel(c: HomeView): string {
-  return isLive(c)
-    ? l("Change connected route", "تغییر مسیر اتصال")
-    : l("Choose route and connect", "انتخاب مسیر و اتصال");
 }
 
 export function sheetExplanation(c: HomeView): string {
