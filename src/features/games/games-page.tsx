@@ -216,7 +216,7 @@ function _searchField(text: string, setText: (value: string) => void) {
       {text !== "" ? (
         <button
           type="button"
-          className={styles.clear}
+          className={`${styles.clear} qel-touch`}
           aria-label={l("Clear", "پاک‌کردن")}
           onClick={() => setText("")}
         >

@@ -237,7 +237,7 @@ export function _routeTile({
       </span>
       <button
         type="button"
-        className={styles.tileButton}
+        className={`${styles.tileButton} qel-touch`}
         disabled={active || !canConnect}
         aria-label={`${active ? l("Active", "متصل") : l("Connect", "اتصال")} ${name}`}
         onClick={() => onConnect(id, scope)}
@@ -266,7 +266,7 @@ function FortniteBox({ controller }: { controller: GamesController }) {
         </span>
         <button
           type="button"
-          className={styles.textButton}
+          className={`${styles.textButton} qel-touch`}
           disabled={!enabled}
           onClick={() => void controller.measureFortnite()}
         >

@@ -43,7 +43,7 @@ export function NoticeBanner({ notice, onDismiss }: { notice: AppNotice; onDismi
       </p>
       <button
         type="button"
-        className={styles.noticeClose}
+        className={`${styles.noticeClose} qel-touch`}
         title={l("Dismiss", "بستن")}
         aria-label={l("Dismiss", "بستن")}
         onClick={onDismiss}
@@ -162,7 +162,7 @@ export function PlanStrip({
         </div>
         <button
           type="button"
-          className={styles.stripButton}
+          className={`${styles.stripButton} qel-touch`}
           onClick={strip.opensAccount ? onOpenAccount : onOpenStore}
         >
           {strip.button}
