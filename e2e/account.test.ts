@@ -243,6 +243,7 @@ describe("touch", () => {
       frame.scrollTop = frame.scrollHeight;
     });
     await page.getByTestId("copy-diagnostics").tap();
+    await page.getByTestId("report-copy").tap();
     const snack = page.getByTestId("snack-bar");
     await snack.waitFor();
     const [a, b] = [(await snack.boundingBox())!, (await support.boundingBox())!];
@@ -305,10 +306,27 @@ describe("television", () => {
     const account = await reachableByArrows(page);
     expect(account.reached).toEqual(account.all);
 
+    // The report shows in a sheet first; its Copy takes the focus, and copies what it shows.
     await page.getByTestId("copy-diagnostics").focus();
     await page.keyboard.press("Enter");
-    await page.getByText("Report copied. Paste it in the support chat.", { exact: true }).waitFor();
+    const shown = await page.getByTestId("report-text").textContent();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("report-copy");
+    // Up reaches the report, whose lines Down then scrolls through before the focus moves on.
+    const report = page.getByTestId("report-text");
+    await page.keyboard.press("ArrowUp");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("report-text");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => report.evaluate((pre) => pre.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: "test-artifacts/tv-1920-en-report-sheet.png" });
+    await page.getByTestId("report-copy").focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Report copied on this TV.", { exact: true }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(shown);
     expect(copied.split("\n").slice(0, 5)).toEqual([
       "QelGaming diagnostic report",
       expect.stringMatching(/^Generated: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),

@@ -437,7 +437,7 @@ describe("the rest of the page", () => {
     show(controller());
     expect(screen.queryByTestId("open-support")).toBeNull();
     fireEvent.click(screen.getByTestId("copy-diagnostics"));
-    const sheet = screen.getByRole("dialog", { name: "Diagnostic report" });
+    const sheet = await screen.findByRole("dialog", { name: "Diagnostic report" });
     const shown = await within(sheet).findByTestId("report-text");
     // Nothing reaches the clipboard until the player chose Copy.
     expect(fakes.copied).toEqual([]);
@@ -458,7 +458,7 @@ describe("the rest of the page", () => {
   it("copies nothing when the report sheet is closed", async () => {
     show(controller());
     fireEvent.click(screen.getByTestId("copy-diagnostics"));
-    const sheet = screen.getByRole("dialog", { name: "Diagnostic report" });
+    const sheet = await screen.findByRole("dialog", { name: "Diagnostic report" });
     await within(sheet).findByTestId("report-text");
     fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -121,9 +121,14 @@ export function AccountPage({
     });
   };
 
-  const [reportOpen, setReportOpen] = useState(false);
+  // The report is built once, when asked for: what the sheet shows is what Copy copies.
+  const [report, setReport] = useState<string | null>(null);
+  const openReport = async (): Promise<void> => {
+    const text = await buildReport();
+    if (linking.attached) setReport(text);
+  };
   const _copyDiagnostics = async (text: string): Promise<void> => {
-    setReportOpen(false);
+    setReport(null);
     try {
       await copyReport(text);
     } catch {
@@ -211,14 +216,14 @@ export function AccountPage({
         )}
         {_supportCard(
           controller.remoteConfig.supportUrl ?? null,
-          () => setReportOpen(true),
+          () => void openReport(),
           controller.isTelevision === true ? setSupportQr : null,
         )}
-        {reportOpen ? (
+        {report !== null ? (
           <ReportSheet
-            buildReport={buildReport}
+            text={report}
             onCopy={(text) => void _copyDiagnostics(text)}
-            onClose={() => setReportOpen(false)}
+            onClose={() => setReport(null)}
           />
         ) : null}
         {supportQr !== null ? (

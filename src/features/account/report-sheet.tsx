@@ -1,13 +1,12 @@
-import { useEffect, useState } from "react";
 import type { KeyboardEvent } from "react";
-import { Copy, LoaderCircle, X } from "lucide-react";
+import { Copy, X } from "lucide-react";
 import { l } from "../../core/ui-language";
 import { BottomSheet } from "../../shared/widgets/bottom-sheet";
 import styles from "./report-sheet.module.css";
 
 export interface ReportSheetProps {
-  /** Builds the redacted report once, when the sheet opens. */
-  buildReport: () => Promise<string>;
+  /** The redacted report, built when the player asked to see it. */
+  text: string;
   /** Called with the very text the sheet shows. */
   onCopy: (text: string) => void;
   onClose: () => void;
@@ -31,20 +30,7 @@ function scrollByKeys(event: KeyboardEvent<HTMLPreElement>): void {
 }
 
 /** The diagnostic report, shown before anything is copied: players send what they can read. */
-export function ReportSheet({ buildReport, onCopy, onClose }: ReportSheetProps) {
-  const [text, setText] = useState<string | null>(null);
-  // Built once per opening: the shell's rebuilds must not change what the player is reading.
-  const [build] = useState(() => buildReport);
-  useEffect(() => {
-    let current = true;
-    void build().then((report) => {
-      if (current) setText(report);
-    });
-    return () => {
-      current = false;
-    };
-  }, [build]);
-
+export function ReportSheet({ text, onCopy, onClose }: ReportSheetProps) {
   const title = l("Diagnostic report", "گزارش عیب‌یابی");
   return (
     <BottomSheet label={title} onClose={onClose}>
@@ -55,33 +41,25 @@ export function ReportSheet({ buildReport, onCopy, onClose }: ReportSheetProps) 
           "همهٔ محتوای گزارش همین است، به انگلیسی برای پشتیبانی. کلیدها و کانفیگ‌ها در آن نیستند.",
         )}
       </p>
-      {text === null ? (
-        <p className={styles.preparing} role="status">
-          <LoaderCircle className={styles.spinner} size={16} aria-hidden="true" />
-          {l("Preparing the report…", "در حال آماده‌سازی گزارش…")}
-        </p>
-      ) : (
-        // Support reads English with ASCII digits, left to right, whatever the interface.
-        <pre
-          className={styles.report}
-          dir="ltr"
-          lang="en"
-          tabIndex={0}
-          aria-label={title}
-          data-testid="report-text"
-          onKeyDown={scrollByKeys}
-        >
-          {text}
-        </pre>
-      )}
+      {/* Support reads English with ASCII digits, left to right, whatever the interface. */}
+      <pre
+        className={styles.report}
+        dir="ltr"
+        lang="en"
+        tabIndex={0}
+        aria-label={title}
+        data-testid="report-text"
+        onKeyDown={scrollByKeys}
+      >
+        {text}
+      </pre>
       <div className={styles.buttons}>
         <button
           type="button"
           className={styles.copy}
           data-autofocus
           data-testid="report-copy"
-          disabled={text === null}
-          onClick={text === null ? undefined : () => onCopy(text)}
+          onClick={() => onCopy(text)}
         >
           <Copy size={18} aria-hidden="true" />
           {l("Copy", "کپی")}
