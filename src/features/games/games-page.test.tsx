@@ -204,11 +204,18 @@ describe("route panel", () => {
     expect(screen.getByText("No active routes for this account")).toBeTruthy();
   });
 
-  it("says why there are no routes when the account never loaded", () => {
-    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+  it.each([
+    ["the account never loaded", { account: {}, lastError: "network" }, /could not be loaded/],
+    [
+      "the service ended this device's access",
+      { account: { entitlement: { active: false } }, lastError: "revoked", accessEnded: true },
+      /no longer accepts this device.*support chat/,
+    ],
+  ])("says why there are no routes when %s", (_name, state, why) => {
+    show(Object.assign(new FakeGamesController(), { active: false }, state));
     openCard("roblox");
     expect(screen.queryByText("No active routes for this account")).toBeNull();
-    expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();
+    expect(screen.getByText(why)).toBeTruthy();
   });
 
   it.each([
