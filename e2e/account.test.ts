@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV, TV_1080P, type OpenAppOptions } from "./support/browser";
+import { overlaps, PHONE, TV, TV_1080P, type OpenAppOptions } from "./support/browser";
 import { appSession } from "./support/session";
 
 // The account tab against the local service: linking through the bot page, the account's
@@ -247,9 +247,7 @@ describe("touch", () => {
     const snack = page.getByTestId("snack-bar");
     await snack.waitFor();
     const [a, b] = [(await snack.boundingBox())!, (await support.boundingBox())!];
-    const overlaps =
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-    expect(overlaps).toBe(false);
+    expect(overlaps(a, b)).toBe(false);
     await page.screenshot({ path: "test-artifacts/account-phone-en-report-copied.png" });
   });
 

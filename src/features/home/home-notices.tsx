@@ -12,6 +12,7 @@ import {
   WifiOff,
   X,
 } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
 import { l } from "../../core/ui-language";
 import type { AppNotice } from "../../core/remote-config";
 import { inactiveNotice, planBadgeText, planStrip } from "./home-state";
@@ -69,24 +70,7 @@ export function InactiveNotice({
 }) {
   const notice = inactiveNotice(view, now, retrying);
   if (notice.kind === "accessEnded") {
-    return (
-      <button
-        type="button"
-        className={`${styles.planNotice} ${styles.subscriptionNotice}`}
-        data-testid="plan-notice"
-        onClick={onOpenAccount}
-      >
-        <ShieldOff size={24} aria-hidden="true" className={styles.noticeRed} />
-        <span className={styles.planNoticeBody}>
-          <span className={styles.planNoticeTitle}>{notice.title}</span>
-          <span className={styles.planNoticeSentence}>{notice.sentence}</span>
-        </span>
-        <span className={styles.reviewChip}>
-          {notice.action}
-          <ArrowRight size={13} className={styles.mirrored} aria-hidden="true" />
-        </span>
-      </button>
-    );
+    return _accountNotice(ShieldOff, notice.title, notice.sentence, notice.action, onOpenAccount);
   }
   if (notice.kind === "retry") {
     return (
@@ -112,6 +96,23 @@ export function InactiveNotice({
       </button>
     );
   }
+  return _accountNotice(
+    CircleAlert,
+    notice.title,
+    notice.sentence,
+    l("Review & buy", "بررسی و خرید"),
+    onOpenAccount,
+  );
+}
+
+/** A plan notice that leads to the account page: what is wrong, why, and the way on. */
+function _accountNotice(
+  Icon: LucideIcon,
+  title: string,
+  sentence: string,
+  action: string,
+  onOpenAccount: () => void,
+) {
   return (
     <button
       type="button"
@@ -119,13 +120,13 @@ export function InactiveNotice({
       data-testid="plan-notice"
       onClick={onOpenAccount}
     >
-      <CircleAlert size={24} aria-hidden="true" className={styles.noticeRed} />
+      <Icon size={24} aria-hidden="true" className={styles.noticeRed} />
       <span className={styles.planNoticeBody}>
-        <span className={styles.planNoticeTitle}>{notice.title}</span>
-        <span className={styles.planNoticeSentence}>{notice.sentence}</span>
+        <span className={styles.planNoticeTitle}>{title}</span>
+        <span className={styles.planNoticeSentence}>{sentence}</span>
       </span>
       <span className={styles.reviewChip}>
-        {l("Review & buy", "بررسی و خرید")}
+        {action}
         <ArrowRight size={13} className={styles.mirrored} aria-hidden="true" />
       </span>
     </button>
