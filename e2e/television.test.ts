@@ -2,7 +2,7 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { TV, TV_1080P, TV_720P, type OpenAppOptions } from "./support/browser";
+import { overlaps, TV, TV_1080P, TV_720P, type OpenAppOptions } from "./support/browser";
 import { appSession, resetTunnel } from "./support/session";
 
 // The television as the platform lays a web view out (960×540 at density 2 for a 1080p set,
@@ -324,12 +324,7 @@ describe("television", () => {
       const a = (await snack.boundingBox())!;
       for (const id of ["copy-diagnostics", "open-support"]) {
         const b = (await page.getByTestId(id).boundingBox())!;
-        const overlaps =
-          a.x < b.x + b.width &&
-          b.x < a.x + a.width &&
-          a.y < b.y + b.height &&
-          b.y < a.y + a.height;
-        expect(overlaps, id).toBe(false);
+        expect(overlaps(a, b), id).toBe(false);
       }
       await page.screenshot({
         path: `test-artifacts/tv-960x540-${language}-account-report-copied.png`,
