@@ -234,6 +234,22 @@ describe("account card", () => {
     expect(fakes.opened).toEqual(["https://t.me/QelBot?start=pair_P1"]);
   });
 
+  it("on a television asks to select Refresh rather than tap it", () => {
+    show(
+      controller({
+        account: {},
+        entitlement: {},
+        active: false,
+        lastError: "x",
+        isTelevision: true,
+      }),
+    );
+    expect(
+      card("account-card").getByText(/Check this TV's internet and select Refresh\.$/),
+    ).toBeTruthy();
+    expect(card("account-card").queryByText(/tap/)).toBeNull();
+  });
+
   it.each([
     [
       false,

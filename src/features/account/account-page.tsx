@@ -150,6 +150,7 @@ export function AccountPage({
           active={active}
           unknown={unknown}
           ended={ended}
+          television={controller.isTelevision === true}
           busy={busy}
           onRefresh={() => void controller.refreshAll()}
           onOpenStore={onOpenStore}
@@ -245,6 +246,7 @@ interface AccountCardProps {
   unknown: boolean;
   /** The service refused this device. */
   ended: boolean;
+  television: boolean;
   busy: boolean;
   onRefresh: () => void;
   onOpenStore: () => void;
@@ -256,6 +258,7 @@ function AccountCard({
   active,
   unknown: notLoaded,
   ended,
+  television,
   busy,
   onRefresh,
   onOpenStore,
@@ -324,7 +327,9 @@ function AccountCard({
       </div>
       {notLoaded ? (
         <p className={styles.notLoaded} role="status">
-          {ended ? accessEndedText() : t(accountTexts.accountNotLoaded)}
+          {ended
+            ? accessEndedText()
+            : t(television ? accountTexts.accountNotLoadedTv : accountTexts.accountNotLoaded)}
         </p>
       ) : null}
 

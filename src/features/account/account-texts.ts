@@ -52,6 +52,10 @@ export const accountTexts = {
   ],
   copyReport: ["Copy diagnostic report", "کپی گزارش عیب‌یابی"],
   supportChat: ["Support chat", "گفت‌وگو با پشتیبانی"],
+  accountNotLoadedTv: [
+    "Your account could not be loaded, so its plan and usage are unknown. Check this TV's internet and select Refresh.",
+    "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت این تلویزیون را بررسی کنید و «به‌روزرسانی» را انتخاب کنید.",
+  ],
   accountNotLoaded: [
     "Your account could not be loaded, so its plan and usage are unknown. Check your internet and tap Refresh.",
     "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت را بررسی کن و «به‌روزرسانی» را بزن.",
