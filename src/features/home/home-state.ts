@@ -83,7 +83,7 @@ export function phaseOf(c: HomeView): Phase {
 
 export interface BoostLook {
   title: string;
-  tag: "CONNECTED" | "CONNECTING" | "BOOST";
+  tag: "CONNECTED" | "CONNECTING" | "NO ROUTE" | "BOOST";
   tone: Tone;
   icon: "check" | "spinner" | "chevrons";
 }
@@ -101,7 +101,7 @@ export function boostLook(c: HomeView): BoostLook {
   if (phase === "waiting" && stranded(c)) {
     return {
       title: l("Turn off VPN", "خاموش‌کردن VPN"),
-      tag: "CONNECTING",
+      tag: "NO ROUTE",
       tone: "red",
       icon: "chevrons",
     };
@@ -121,11 +121,8 @@ export function boostLook(c: HomeView): BoostLook {
           icon: "spinner",
         };
   }
-  // A retry cannot bring back access the service ended.
-  if (accessEnded(c)) {
-    return { title: accessEndedTitle(), tag: "BOOST", tone: "grey", icon: "chevrons" };
-  }
-  if (c.lastError != null) {
+  // A retry cannot bring back access the service ended: the button rests, the notice says why.
+  if (c.lastError != null && !accessEnded(c)) {
     return { title: l("Try again", "تلاش دوباره"), tag: "BOOST", tone: "red", icon: "chevrons" };
   }
   return { title: l("Start Boost", "شروع بوست"), tag: "BOOST", tone: "grey", icon: "chevrons" };
