@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV, TV_1080P, type OpenAppOptions } from "./support/browser";
+import { overlaps, PHONE, TV, TV_1080P, type OpenAppOptions } from "./support/browser";
 import { appSession } from "./support/session";
 
 // The account tab against the local service: linking through the bot page, the account's
@@ -243,12 +243,11 @@ describe("touch", () => {
       frame.scrollTop = frame.scrollHeight;
     });
     await page.getByTestId("copy-diagnostics").tap();
+    await page.getByTestId("report-copy").tap();
     const snack = page.getByTestId("snack-bar");
     await snack.waitFor();
     const [a, b] = [(await snack.boundingBox())!, (await support.boundingBox())!];
-    const overlaps =
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-    expect(overlaps).toBe(false);
+    expect(overlaps(a, b)).toBe(false);
     await page.screenshot({ path: "test-artifacts/account-phone-en-report-copied.png" });
   });
 
@@ -305,10 +304,27 @@ describe("television", () => {
     const account = await reachableByArrows(page);
     expect(account.reached).toEqual(account.all);
 
+    // The report shows in a sheet first; its Copy takes the focus, and copies what it shows.
     await page.getByTestId("copy-diagnostics").focus();
     await page.keyboard.press("Enter");
-    await page.getByText("Report copied. Paste it in the support chat.", { exact: true }).waitFor();
+    const shown = await page.getByTestId("report-text").textContent();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("report-copy");
+    // Up reaches the report, whose lines Down then scrolls through before the focus moves on.
+    const report = page.getByTestId("report-text");
+    await page.keyboard.press("ArrowUp");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("report-text");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => report.evaluate((pre) => pre.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: "test-artifacts/tv-1920-en-report-sheet.png" });
+    await page.getByTestId("report-copy").focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Report copied on this TV.", { exact: true }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(shown);
     expect(copied.split("\n").slice(0, 5)).toEqual([
       "QelGaming diagnostic report",
       expect.stringMatching(/^Generated: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),

@@ -98,7 +98,7 @@ describe("home tab", () => {
     await rows.first().click();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => boostText(page), { timeout: 20_000 }).toContain("Connected");
-    await expect(boost.getAttribute("aria-label")).resolves.toBe("Disconnect");
+    await expect(boost.getAttribute("aria-label")).resolves.toBe("Connected, Disconnect");
     const clock = page.getByRole("timer");
     const label = (await clock.getAttribute("aria-label"))!;
     expect(label).toMatch(/^Session time 00:00:\d\d$/);

@@ -106,6 +106,7 @@ describe("no secret leaves the app", () => {
     await bot.close();
 
     await page.getByTestId("copy-diagnostics").click();
+    await page.getByTestId("report-copy").click();
     await page.getByText("Report copied. Paste it in the support chat.", { exact: true }).waitFor();
     const report = await page.evaluate(() => navigator.clipboard.readText());
 

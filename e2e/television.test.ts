@@ -1,6 +1,8 @@
+import jsQR from "jsqr";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { TV, TV_1080P, TV_720P, type OpenAppOptions } from "./support/browser";
+import { overlaps, TV, TV_1080P, TV_720P, type OpenAppOptions } from "./support/browser";
 import { appSession, resetTunnel } from "./support/session";
 
 // The television as the platform lays a web view out (960×540 at density 2 for a 1080p set,
@@ -196,4 +198,170 @@ describe("television", () => {
     ).resolves.toBe("solid 3px");
     await page.screenshot({ path: "test-artifacts/tv-960x540-en-games-search-focus.png" });
   });
+
+  it.each(["en", "fa"] as const)(
+    "%s: at 960x540 no text on any screen or sheet is under 12 CSS px",
+    async (language) => {
+      const page = await open(TV_1080P, language);
+      const seen: string[] = [];
+      const look = async (screen: string) => {
+        await page.waitForTimeout(300);
+        for (const found of await smallTexts(page)) seen.push(`${screen}: ${found}`);
+      };
+      await page
+        .getByTestId("plan-strip")
+        .getByText(/\d|[۰-۹]/)
+        .first()
+        .waitFor();
+      await look("home");
+      await page.getByTestId("route-line").click();
+      await page.getByTestId("route-row").first().waitFor();
+      await look("route chooser");
+      await page.getByTestId("route-row").first().click();
+      await expect
+        .poll(() => boostTitle(page), { timeout: 20_000 })
+        .toMatch(/Connected|اتصال برقرار/);
+      await look("home, connected");
+      await page.locator("nav [data-tab=games]").click();
+      await page.getByTestId("game-card-fortnite").getByRole("button").first().click();
+      await page.getByTestId("route-panel-fortnite").waitFor();
+      await page.getByRole("button", { name: /^(Measure|سنجش)$/ }).click();
+      await page.getByTestId("fortnite-ping").getByText(/ms/).first().waitFor();
+      await look("games, a card open");
+      await page.locator("nav [data-tab=home]").click();
+      await page.getByTestId("boost").click();
+      await expect.poll(() => boostTitle(page), { timeout: 20_000 }).toMatch(/Start|شروع/);
+      await page.locator("nav [data-tab=games]").click();
+      await page.getByRole("button", { name: /^(Radar|رادار)/ }).click();
+      await page.getByTestId("radar-recommendation").waitFor();
+      await look("radar");
+      await page.keyboard.press("Escape");
+      for (const tab of ["store", "account"] as const) {
+        await page.locator(`nav [data-tab=${tab}]`).click();
+        await expect.poll(() => currentTab(page)).toBe(tab);
+        await look(tab);
+      }
+      await page.getByTestId("copy-diagnostics").click();
+      await page.getByTestId("report-text").waitFor();
+      await look("report sheet");
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it("links the TV by a QR code that a phone reads, and the poll confirms it", async () => {
+    await session.service.control.link(false);
+    const page = await open(TV_1080P);
+    await page.locator("nav [data-tab=account]").click();
+    await page.getByRole("button", { name: "Link to bot", exact: true }).click();
+    const code = page.getByTestId("qr-code");
+    await code.waitFor();
+    await code.scrollIntoViewIfNeeded();
+    const box = (await code.boundingBox())!;
+    // Big enough for a phone camera across the room, and inside the screen.
+    expect(box.width).toBeGreaterThanOrEqual(200);
+    expect(box.y + box.height).toBeLessThanOrEqual(TV_1080P.height);
+    const link = readQr(await code.screenshot());
+    expect(link).toBe(await code.getAttribute("data-value"));
+    expect(link).toMatch(/start=link_/);
+    await page.screenshot({ path: "test-artifacts/tv-960x540-en-account-link-qr.png" });
+
+    // The phone opens the link; the TV's poll hears of the link as before.
+    const phone = await page.context().newPage();
+    await phone.goto(link!);
+    await phone.locator("#result").waitFor();
+    await page.getByText("Account linked.", { exact: true }).waitFor({ timeout: 15_000 });
+    await expect(code.count()).resolves.toBe(0);
+    await phone.close();
+  });
+
+  it.each(["en", "fa"] as const)(
+    "%s: the store's purchase and the support chat open as QR codes a phone reads",
+    async (language) => {
+      const page = await open(TV_1080P, language);
+      // The new installation, once registered, is linked; start-up runs again to load it.
+      await expect
+        .poll(async () => (await session.service.control.state()).installations.length)
+        .toBeGreaterThan(0);
+      await session.service.control.link(true);
+      await page.reload();
+      await page.getByTestId("home").waitFor();
+      await page.locator("nav [data-tab=store]").click();
+      await page.getByTestId("plan-card").first().getByRole("button").click();
+      const purchase = page.getByRole("dialog").getByTestId("qr-code");
+      await purchase.waitFor();
+      expect(readQr(await purchase.screenshot())).toMatch(/start=offer_\d+_\d+/);
+      await page.screenshot({ path: `test-artifacts/tv-960x540-${language}-store-qr.png` });
+      // Back closes it and the remote is back on the page.
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+      await page.locator("nav [data-tab=account]").click();
+      await page.getByTestId("open-support").click();
+      const support = page.getByRole("dialog").getByTestId("qr-code");
+      await support.waitFor();
+      expect(readQr(await support.screenshot())).toBe(await support.getAttribute("data-value"));
+      await expect.poll(() => focused(page)).toMatch(/Close|بستن/);
+      await page.screenshot({ path: `test-artifacts/tv-960x540-${language}-support-qr.png` });
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    },
+  );
+
+  it.each(["en", "fa"] as const)(
+    "%s: the report's confirmation leaves the support buttons uncovered at 960x540",
+    async (language) => {
+      const page = await open(TV_1080P, language);
+      await page.locator("nav [data-tab=account]").click();
+      await page.getByTestId("open-support").waitFor();
+      await page.evaluate(() => {
+        const frame = document.querySelector("main [data-testid=page] > div")!;
+        frame.scrollTop = frame.scrollHeight;
+      });
+      await page.getByTestId("copy-diagnostics").click();
+      await page.getByTestId("report-copy").click();
+      const snack = page.getByTestId("snack-bar");
+      await snack.waitFor();
+      const a = (await snack.boundingBox())!;
+      for (const id of ["copy-diagnostics", "open-support"]) {
+        const b = (await page.getByTestId(id).boundingBox())!;
+        expect(overlaps(a, b), id).toBe(false);
+      }
+      await page.screenshot({
+        path: `test-artifacts/tv-960x540-${language}-account-report-copied.png`,
+      });
+    },
+  );
 });
+
+const boostTitle = (page: Page) => page.getByTestId("boost").getAttribute("aria-label");
+
+/** Every visible text under 12 CSS px: its element's class, its first words and its size. */
+function smallTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const shown = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0 && !element.closest("[aria-hidden=true]");
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent?.trim() ?? "";
+      if (!element || text === "" || !shown(element)) continue;
+      const size = parseFloat(getComputedStyle(element).fontSize);
+      if (size < 12) small.push(`${element.className} "${text.slice(0, 24)}" ${size}px`);
+    }
+    // Texts drawn by the style sheet from an attribute.
+    for (const element of document.querySelectorAll("[data-tag]")) {
+      const size = parseFloat(getComputedStyle(element).fontSize);
+      if (shown(element) && size < 12) small.push(`${element.className} (tag) ${size}px`);
+    }
+    return small;
+  });
+}
+
+/** What a QR reader makes of a screenshot, or null when it finds no code. */
+function readQr(png: Buffer): string | null {
+  const image = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
+}

@@ -81,7 +81,7 @@ describe("failover under a real cut", () => {
         if ((await session.interfaces()).length === 0) interfaceLost = true;
         const text = await line.textContent();
         return text ===
-          "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن."
+          "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن."
           ? true
           : undefined;
       },

@@ -107,3 +107,15 @@ export async function openApp(
   await page.goto(service.url);
   return page;
 }
+
+/** Whether two boxes on the screen share any area. */
+export function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}

@@ -151,7 +151,7 @@ describe("navigation", () => {
     expect(document.documentElement.dir).toBe("rtl");
     expect(document.documentElement.lang).toBe("fa");
     expect(screen.getByRole("button", { name: "خانه" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "شروع بوست و انتخاب مسیر" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "شروع بوست، انتخاب مسیر برای اتصال" })).toBeTruthy();
   });
 });
 
@@ -214,6 +214,30 @@ describe("failover notice", () => {
       harness.controller.notifyListeners();
     });
     expect(text()).toBe("مسیر قبلی پاسخ نمی‌داد؛ بدون قطع VPN به Paris منتقل شدی.");
+  });
+});
+
+describe("connection announcements", () => {
+  it("a polite live region says the connect, the switch and the disconnect, in the current language", async () => {
+    const harness = await mount();
+    const region = screen.getByTestId("connection-announcement");
+    expect([region.getAttribute("role"), region.textContent]).toEqual(["status", ""]);
+    const set = (connected: boolean, routeId: string | null) =>
+      act(() => {
+        const state = arrange(harness.controller);
+        state.connected = connected;
+        state.handshakeConfirmed = connected;
+        state.activeRouteId = routeId;
+        harness.controller.notifyListeners();
+      });
+    set(true, "de");
+    expect(region.textContent).toBe("Connected to Frankfurt");
+    set(true, "nl");
+    expect(region.textContent).toBe("Switched to Amsterdam");
+    act(() => uiLanguage.setPersian(true));
+    expect(region.textContent).toBe("مسیر به Amsterdam تغییر کرد");
+    set(false, null);
+    expect(region.textContent).toBe("اتصال قطع شد");
   });
 });
 

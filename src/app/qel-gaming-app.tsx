@@ -12,6 +12,8 @@ import { SnackBarHost, useSnackBar } from "../shared/widgets/snack-bar";
 import type { SnackBarMessenger } from "../shared/widgets/snack-bar";
 import { useListenable } from "../shared/use-listenable";
 import { AppShell } from "./app-shell";
+import { ConnectionAnnouncer, announcementText } from "./connection-announcer";
+import type { Announcement } from "./connection-announcer";
 import { navigationFor, pageMaxWidth, useViewportWidth } from "./viewport";
 import type { Navigation } from "./viewport";
 import styles from "./qel-gaming-app.module.css";
@@ -41,12 +43,15 @@ const AccountPage = lazy(() =>
     import("../features/support/diagnostic-report"),
   ]).then(([account, report]) => ({
     default: function AccountWithReport(
-      props: Omit<AccountPageProps, "copyReport"> & { controller: GamingController },
+      props: Omit<AccountPageProps, "copyReport" | "buildReport"> & {
+        controller: GamingController;
+      },
     ) {
       return (
         <account.AccountPage
           {...props}
-          copyReport={() => report.copyDiagnosticReport(props.controller)}
+          buildReport={() => report.diagnosticReportText(props.controller)}
+          copyReport={report.copyReportText}
         />
       );
     },
@@ -100,6 +105,13 @@ const layoutClass: Record<Navigation, string | undefined> = {
   "extended-rail": styles.layoutExtended,
 };
 
+/** A route's name as the catalogue gives it, else its id. */
+function routeName(controller: GamingController, routeId: string): string {
+  const route = controller.servers.find((entry) => entry.id === routeId);
+  const name = typeof route?.name === "string" ? route.name : "";
+  return name !== "" ? name : routeId;
+}
+
 export function QelGamingApp(props: QelGamingAppProps) {
   return (
     <SnackBarHost>
@@ -129,6 +141,23 @@ function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppP
 
   useListenable(uiLanguage);
   useListenable(controller);
+
+  // Connection changes are told to screen readers politely, in the language of the moment.
+  const [announcer] = useState(() => new ConnectionAnnouncer());
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  useEffect(() => {
+    const listener = (): void => {
+      const up = controller.connected;
+      const said = announcer.next({
+        up,
+        live: up && controller.handshakeConfirmed,
+        routeId: controller.activeRouteId,
+      });
+      if (said !== null) setAnnouncement(said);
+    };
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [announcer, controller]);
 
   const open = useCallback(
     (next: AppTab) => {
@@ -254,6 +283,16 @@ function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppP
           {destinations}
         </nav>
       ) : null}
+      <p className={styles.announcer} role="status" data-testid="connection-announcement">
+        {announcement === null
+          ? ""
+          : announcementText(
+              announcement,
+              announcement.kind === "disconnected"
+                ? ""
+                : routeName(controller, announcement.routeId),
+            )}
+      </p>
       {prompt ? (
         <UpdateDialog
           release={prompt.release}

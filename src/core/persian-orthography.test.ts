@@ -79,6 +79,20 @@ const glued: [rule: string, pattern: RegExp, gluedForm: string, correctForm: str
   ],
 ];
 
+/** Words misspelt or written apart where the app's own usage, and the dictionary, join them. */
+const misspelt: [rule: string, pattern: RegExp, wrongForm: string, correctForm: string][] = [
+  ["گفت‌وگو", /گفتگو/, "گفتگوی پشتیبانی", "گفت\u200Cوگوی پشتیبانی"],
+  ["کال آف دیوتی", /کال آو /, "کال آو دیوتی", "کال آف دیوتی"],
+  ["اپکس", /ایپکس/, "ایپکس لجندز", "اپکس لجندز"],
+  ["compounds with شده written apart", /(رزرو|نصب|ثبت) شده/, "رزرو شده", "رزروشده"],
+  [
+    "infinitives of compound verbs written apart",
+    /(پاک|خاموش|روشن|قطع) (کردن|شدن)/,
+    "پاک کردن",
+    "پاک\u200Cکردن",
+  ],
+];
+
 describe("Persian texts", () => {
   it("are found in the source", () => {
     expect(texts.length).toBeGreaterThan(100);
@@ -94,6 +108,19 @@ describe("Persian texts", () => {
     "the pattern for %s finds the glued form only",
     (_rule, pattern, gluedForm, correctForm) => {
       expect([pattern.test(gluedForm), pattern.test(correctForm)]).toEqual([true, false]);
+    },
+  );
+
+  it.each(misspelt)("are spelt as the dictionary spells them: %s", (_rule, pattern) => {
+    expect(
+      texts.filter(({ text }) => pattern.test(text)).map(({ file, text }) => `${file}: ${text}`),
+    ).toEqual([]);
+  });
+
+  it.each(misspelt)(
+    "the pattern for %s finds the wrong form only",
+    (_rule, pattern, wrongForm, correctForm) => {
+      expect([pattern.test(wrongForm), pattern.test(correctForm)]).toEqual([true, false]);
     },
   );
 });

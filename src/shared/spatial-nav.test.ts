@@ -88,6 +88,17 @@ describe("spatial navigation", () => {
     expect(press(key)).toBe(to);
   });
 
+  it.each([
+    ["boost", "rail-games"],
+    ["lang", "rail-games"],
+  ])("from %s into the rail, the key lands on the current tab", (from, to) => {
+    document.getElementById("rail-games")!.setAttribute("aria-current", "page");
+    document.getElementById(from)!.focus();
+    expect(press("ArrowLeft")).toBe(to);
+    // Within the rail, keys move from item to item as before.
+    expect(press("ArrowDown")).toBe("rail-store");
+  });
+
   it("stays put at an edge", () => {
     document.getElementById("rail-home")!.focus();
     expect(press("ArrowLeft")).toBe("rail-home");

@@ -175,6 +175,13 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
     }
   }
   if (!best) return false;
+  // Into the navigation from the page, the focus lands on the tab the player is on: from there
+  // one more key moves along the tabs, whereas the nearest item would be a tab chosen by height.
+  const region = regionOf(best);
+  if (region !== home && region?.matches("nav")) {
+    const currentTab = region.querySelector<HTMLElement>("[aria-current='page']");
+    if (currentTab && candidates.includes(currentTab)) best = currentTab;
+  }
   best.focus();
   best.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   return true;

@@ -15,7 +15,11 @@ import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
-import { copyDiagnosticReport, type ReportController } from "../support/diagnostic-report";
+import {
+  diagnosticReportText,
+  copyReportText,
+  type ReportController,
+} from "../support/diagnostic-report";
 import { l } from "../../core/ui-language";
 import { AccountPage } from "./account-page";
 import { accountTexts } from "./account-texts";
@@ -29,6 +33,7 @@ interface Fakes {
   pairing: ReturnType<typeof vi.fn>;
   pairingStatus: ReturnType<typeof vi.fn>;
   refresh: ReturnType<typeof vi.fn>;
+  refreshAll: ReturnType<typeof vi.fn>;
 }
 
 let fakes: Fakes;
@@ -64,6 +69,7 @@ function controller(changes: Partial<PageController> = {}): PageController {
     api: { pairing: fakes.pairing, pairingStatus: fakes.pairingStatus },
     tunnel: { appBuild: () => Promise.resolve(57) },
     refresh: fakes.refresh,
+    refreshAll: fakes.refreshAll,
     ...changes,
   } as PageController;
 }
@@ -74,7 +80,8 @@ function show(source: PageController, onOpenStore = vi.fn()) {
       <AccountPage
         controller={source}
         onOpenStore={onOpenStore}
-        copyReport={() => copyDiagnosticReport(source)}
+        buildReport={() => diagnosticReportText(source)}
+        copyReport={copyReportText}
       />
     </SnackBarHost>,
   );
@@ -97,6 +104,7 @@ beforeEach(() => {
     ),
     pairingStatus: vi.fn(() => Promise.resolve({ linked: false, expired: false })),
     refresh: vi.fn(() => Promise.resolve()),
+    refreshAll: vi.fn(() => Promise.resolve()),
   };
   setPlatform({
     urlOpener: {
@@ -203,7 +211,8 @@ describe("account card", () => {
   it("refreshes an active plan, but not while connecting", () => {
     show(controller());
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
-    expect(fakes.refresh).toHaveBeenCalledTimes(1);
+    // The player's own refresh reloads the cached notes and bot card too.
+    expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
     cleanup();
     show(controller({ toggling: true }));
     expect(screen.getByRole("button", { name: "Refresh" }).hasAttribute("disabled")).toBe(true);
@@ -223,6 +232,22 @@ describe("account card", () => {
     });
     expect(fakes.pairing).toHaveBeenCalledTimes(1);
     expect(fakes.opened).toEqual(["https://t.me/QelBot?start=pair_P1"]);
+  });
+
+  it("on a television asks to select Refresh rather than tap it", () => {
+    show(
+      controller({
+        account: {},
+        entitlement: {},
+        active: false,
+        lastError: "x",
+        isTelevision: true,
+      }),
+    );
+    expect(
+      card("account-card").getByText(/Check this TV's internet and select Refresh\.$/),
+    ).toBeTruthy();
+    expect(card("account-card").queryByText(/tap/)).toBeNull();
   });
 
   it.each([
@@ -255,10 +280,51 @@ describe("account card", () => {
       expect(account.getAllByText(unknown)).toHaveLength(4);
       expect(account.queryByText(/^(0 bytes|۰ بایت|Inactive|غیرفعال)$/)).toBeNull();
       fireEvent.click(account.getByRole("button", { name: l(...accountTexts.refresh) }));
-      expect(fakes.refresh).toHaveBeenCalledTimes(1);
+      expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
       expect(
         screen.queryByRole("button", { name: /Buy plan|Link to bot|خرید|اتصال به ربات/ }),
       ).toBeNull();
+    },
+  );
+});
+
+describe("access ended", () => {
+  it.each([
+    [false, "Access ended", /support chat/, /^(Inactive|0 bytes|Buy plan|Link to bot)$/],
+    [
+      true,
+      "دسترسی پایان یافت",
+      /گفت‌وگوی پشتیبانی/,
+      /^(غیرفعال|۰ بایت|خرید اشتراک|اتصال به ربات)$/,
+    ],
+  ])(
+    "Persian %s: says the device's access ended, hides the old notes and offers no purchase",
+    (persian, title, support, wrong) => {
+      uiLanguage.setPersian(persian);
+      const none = { active: false, type: "none" };
+      show(
+        controller({
+          account: { entitlement: none },
+          entitlement: none,
+          active: false,
+          accessEnded: true,
+          lastError: "revoked",
+          management: {
+            linked: true,
+            sales_enabled: true,
+            balance: 0,
+            notifications: [{ title: "Your Pro plan is active. Good games!" }],
+          },
+        }),
+      );
+      const account = card("account-card");
+      expect(account.getByText(title)).toBeTruthy();
+      expect(account.getByText(support)).toBeTruthy();
+      expect(screen.queryByText(wrong)).toBeNull();
+      expect(screen.queryByText(/Good games/)).toBeNull();
+      expect(screen.queryByTestId("bot-card")).toBeNull();
+      fireEvent.click(account.getByRole("button", { name: l(...accountTexts.refresh) }));
+      expect(fakes.refreshAll).toHaveBeenCalledTimes(1);
     },
   );
 });
@@ -383,16 +449,36 @@ describe("the rest of the page", () => {
     expect(screen.getByText("Account linked.")).toBeTruthy();
   });
 
-  it("copies the diagnostic report and confirms it", async () => {
+  it("shows the report before copying, copies exactly what it shows and confirms it", async () => {
     show(controller());
     expect(screen.queryByTestId("open-support")).toBeNull();
+    fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    const sheet = await screen.findByRole("dialog", { name: "Diagnostic report" });
+    const shown = await within(sheet).findByTestId("report-text");
+    // Nothing reaches the clipboard until the player chose Copy.
+    expect(fakes.copied).toEqual([]);
+    const text = shown.textContent;
+    expect(text).toMatch(/^QelGaming diagnostic report\n/);
+    // An event recorded while the sheet is open does not change the text already shown.
+    Diagnostics.instance.record("test", "after opening");
     await act(async () => {
-      fireEvent.click(screen.getByTestId("copy-diagnostics"));
+      fireEvent.click(within(sheet).getByRole("button", { name: "Copy" }));
       await Promise.resolve();
     });
-    expect(fakes.copied).toHaveLength(1);
-    expect(fakes.copied[0]).toMatch(/^QelGaming diagnostic report\n/);
+    expect(fakes.copied).toEqual([text]);
+    expect(fakes.copied[0]).not.toMatch(/after opening/);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(await screen.findByText("Report copied. Paste it in the support chat.")).toBeTruthy();
+  });
+
+  it("copies nothing when the report sheet is closed", async () => {
+    show(controller());
+    fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    const sheet = await screen.findByRole("dialog", { name: "Diagnostic report" });
+    await within(sheet).findByTestId("report-text");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fakes.copied).toEqual([]);
   });
 
   it("confirms nothing when the clipboard refuses the report", async () => {
@@ -412,11 +498,14 @@ describe("the rest of the page", () => {
         <AccountPage
           controller={source}
           onOpenStore={vi.fn()}
-          copyReport={() => (copying = copyDiagnosticReport(source))}
+          buildReport={() => diagnosticReportText(source)}
+          copyReport={(text) => (copying = copyReportText(text))}
         />
       </SnackBarHost>,
     );
     fireEvent.click(screen.getByTestId("copy-diagnostics"));
+    await screen.findByTestId("report-text");
+    fireEvent.click(screen.getByTestId("report-copy"));
     // The page waits on the same copy and hears of its failure first.
     await act(() => expect(copying).rejects.toThrow("denied"));
     expect(offered).toHaveLength(1);
@@ -428,5 +517,39 @@ describe("the rest of the page", () => {
     show(controller({ remoteConfig: { supportUrl: "https://t.me/QelSupport" } }));
     fireEvent.click(screen.getByTestId("open-support"));
     expect(fakes.opened).toEqual(["https://t.me/QelSupport"]);
+  });
+});
+
+describe("on a television", () => {
+  it("shows the pairing link as a QR code instead of opening it, and the poll still confirms", async () => {
+    vi.useFakeTimers();
+    show(controller({ isTelevision: true, account: { accountId: 1, linked: false } }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fakes.opened).toEqual([]);
+    expect(screen.getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelBot?start=pair_P1",
+    );
+    expect(screen.getByText("https://t.me/QelBot?start=pair_P1")).toBeTruthy();
+    fakes.pairingStatus.mockResolvedValue({ linked: true, expired: false });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText("Account linked.")).toBeTruthy();
+    expect(screen.queryByTestId("qr-code")).toBeNull();
+  });
+
+  it("shows the support chat as a QR code in a dialog that Close ends", () => {
+    show(
+      controller({ isTelevision: true, remoteConfig: { supportUrl: "https://t.me/QelSupport" } }),
+    );
+    fireEvent.click(screen.getByTestId("open-support"));
+    expect(fakes.opened).toEqual([]);
+    const dialog = screen.getByRole("dialog", { name: "Support chat" });
+    expect(within(dialog).getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelSupport",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

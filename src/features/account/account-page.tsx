@@ -18,13 +18,20 @@ import { bytes, date, localIsoTime } from "../../core/format";
 import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { PageFrame } from "../../shared/widgets/page-frame";
+import { LinkQr, LinkQrDialog } from "../../shared/widgets/link-qr-dialog";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { accountPieces, accountTexts, linkingTexts } from "./account-texts";
 import type { TextPair } from "./account-texts";
 import { accountFigures } from "./account-values";
 import type { AccountFigures } from "./account-values";
-import { accountUnknown } from "../connection/account-state";
+import {
+  accessEnded,
+  accessEndedText,
+  accessEndedTitle,
+  accountUnknown,
+} from "../connection/account-state";
 import { BotLinking } from "./bot-linking";
+import { ReportSheet } from "./report-sheet";
 import type { LinkingController } from "./bot-linking";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
@@ -40,6 +47,10 @@ export interface AccountPageController extends LinkingController {
   readonly toggling: boolean;
   readonly managementError: string | null | undefined;
   readonly lastError: string | null | undefined;
+  readonly accessEnded?: boolean;
+  readonly isTelevision?: boolean;
+  /** A refresh that also reloads what is cached: the notes, the bot card and the routes. */
+  refreshAll(): Promise<void>;
   readonly stats:
     | {
         readonly rxBytes: number;
@@ -55,8 +66,10 @@ export interface AccountPageController extends LinkingController {
 export interface AccountPageProps {
   controller: AccountPageController;
   onOpenStore: () => void;
-  /** Puts the support report on the clipboard; rejects when nothing reached it. */
-  copyReport: () => Promise<void>;
+  /** The redacted support report, built when the player asks to see it. */
+  buildReport: () => Promise<string>;
+  /** Puts exactly this report text on the clipboard; rejects when nothing reached it. */
+  copyReport: (text: string) => Promise<void>;
 }
 
 const t = (pair: TextPair): string => l(pair[0], pair[1]);
@@ -75,7 +88,12 @@ function _accountDetail(label: string, value: string): ReactNode {
   );
 }
 
-export function AccountPage({ controller, onOpenStore, copyReport }: AccountPageProps) {
+export function AccountPage({
+  controller,
+  onOpenStore,
+  buildReport,
+  copyReport,
+}: AccountPageProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [linking] = useState(() => new BotLinking(controller, rebuild));
   const messenger = useSnackBar();
@@ -90,9 +108,12 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
   const busy = controller.starting || controller.toggling;
   // Nothing is known of the plan: no inactive state, no zero figures and no purchase offer.
   const unknown = accountUnknown(controller);
+  const ended = accessEnded(controller);
 
   // The pairing request may take as long as the service's time limit; the wait shows from the tap.
   const [requesting, setRequesting] = useState(false);
+  // A television shows the support chat's link as a code for the phone.
+  const [supportQr, setSupportQr] = useState<string | null>(null);
   const pair = (): void => {
     setRequesting(true);
     void linking.pair().finally(() => {
@@ -100,14 +121,25 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
     });
   };
 
-  const _copyDiagnostics = async (): Promise<void> => {
+  // The report is built once, when asked for: what the sheet shows is what Copy copies.
+  const [report, setReport] = useState<string | null>(null);
+  const openReport = async (): Promise<void> => {
+    const text = await buildReport();
+    if (linking.attached) setReport(text);
+  };
+  const _copyDiagnostics = async (text: string): Promise<void> => {
+    setReport(null);
     try {
-      await copyReport();
+      await copyReport(text);
     } catch {
       // Nothing reached the clipboard, so nothing is confirmed.
       return;
     }
-    if (linking.attached) messenger?.show(t(accountTexts.reportCopied));
+    if (linking.attached) {
+      messenger?.show(
+        t(controller.isTelevision ? accountTexts.reportCopiedTv : accountTexts.reportCopied),
+      );
+    }
   };
 
   return (
@@ -117,13 +149,18 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
           figures={figures}
           active={active}
           unknown={unknown}
+          ended={ended}
+          television={controller.isTelevision === true}
           busy={busy}
-          onRefresh={() => void controller.refresh()}
+          onRefresh={() => void controller.refreshAll()}
           onOpenStore={onOpenStore}
           onPair={pair}
         />
-        <BotCard figures={figures} managementError={controller.managementError} />
-        {figures.notifications.length > 0 ? (
+        {/* The bot card and the notes speak of an account that is not known any more. */}
+        {unknown ? null : (
+          <BotCard figures={figures} managementError={controller.managementError} />
+        )}
+        {!unknown && figures.notifications.length > 0 ? (
           <div className={styles.notifications}>
             <hr className={styles.divider} />
             {figures.notifications.map((title, index) => (
@@ -163,6 +200,9 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
                 {t(accountTexts.linkToBot)}
               </button>
             )}
+            {linking.qrLink !== null ? (
+              <LinkQr link={linking.qrLink} title={t(linkingTexts.qrTitle)} />
+            ) : null}
             {linking.statusMessage ? (
               <p className={styles.status} role="status">
                 {linking.statusMessage()}
@@ -175,7 +215,25 @@ export function AccountPage({ controller, onOpenStore, copyReport }: AccountPage
             ) : null}
           </section>
         )}
-        {_supportCard(controller.remoteConfig.supportUrl ?? null, () => void _copyDiagnostics())}
+        {_supportCard(
+          controller.remoteConfig.supportUrl ?? null,
+          () => void openReport(),
+          controller.isTelevision === true ? setSupportQr : null,
+        )}
+        {report !== null ? (
+          <ReportSheet
+            text={report}
+            onCopy={(text) => void _copyDiagnostics(text)}
+            onClose={() => setReport(null)}
+          />
+        ) : null}
+        {supportQr !== null ? (
+          <LinkQrDialog
+            link={supportQr}
+            title={t(accountTexts.supportChat)}
+            onClose={() => setSupportQr(null)}
+          />
+        ) : null}
       </div>
     </PageFrame>
   );
@@ -186,6 +244,9 @@ interface AccountCardProps {
   active: boolean;
   /** The account never loaded: its plan is not known. */
   unknown: boolean;
+  /** The service refused this device. */
+  ended: boolean;
+  television: boolean;
   busy: boolean;
   onRefresh: () => void;
   onOpenStore: () => void;
@@ -196,6 +257,8 @@ function AccountCard({
   figures,
   active,
   unknown: notLoaded,
+  ended,
+  television,
   busy,
   onRefresh,
   onOpenStore,
@@ -252,7 +315,9 @@ function AccountCard({
           <h2 className={styles.heading}>{figures.title ?? t(accountTexts.gamingAccount)}</h2>
           <p className={styles.muted}>{accountLine}</p>
         </div>
-        {notLoaded ? (
+        {ended ? (
+          <span className={`${styles.chip} ${styles.chipRed}`}>{accessEndedTitle()}</span>
+        ) : notLoaded ? (
           <span className={`${styles.chip} ${styles.chipGrey}`}>{unknown}</span>
         ) : (
           <span className={`${styles.chip} ${active ? styles.chipGreen : styles.chipRed}`}>
@@ -262,7 +327,9 @@ function AccountCard({
       </div>
       {notLoaded ? (
         <p className={styles.notLoaded} role="status">
-          {t(accountTexts.accountNotLoaded)}
+          {ended
+            ? accessEndedText()
+            : t(television ? accountTexts.accountNotLoadedTv : accountTexts.accountNotLoaded)}
         </p>
       ) : null}
 
@@ -281,6 +348,8 @@ function AccountCard({
       <div
         className={styles.bar}
         role="progressbar"
+        aria-label={t(accountTexts.usageRecorded)}
+        aria-valuetext={usageUnknown ? unknown : undefined}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={share ?? 0}
@@ -378,7 +447,11 @@ function BotCard({
   return null;
 }
 
-function _supportCard(supportUrl: string | null, onCopy: () => void): ReactNode {
+function _supportCard(
+  supportUrl: string | null,
+  onCopy: () => void,
+  showQr: ((link: string) => void) | null,
+): ReactNode {
   return (
     <section className={styles.card}>
       <div className={styles.row}>
@@ -401,7 +474,9 @@ function _supportCard(supportUrl: string | null, onCopy: () => void): ReactNode 
             type="button"
             className={styles.outlined}
             data-testid="open-support"
-            onClick={() => void platform().urlOpener.open(supportUrl)}
+            onClick={() =>
+              showQr ? showQr(supportUrl) : void platform().urlOpener.open(supportUrl)
+            }
           >
             <Send size={16} aria-hidden="true" />
             {t(accountTexts.supportChat)}

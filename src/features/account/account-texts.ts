@@ -12,7 +12,7 @@ export const accountTexts = {
   unknown: ["Unknown", "نامشخص"],
   remaining: ["Remaining", "باقی‌مانده"],
   expires: ["Expires", "پایان اعتبار"],
-  renewalReserved: ["Renewal reserved", "تمدید رزرو شده"],
+  renewalReserved: ["Renewal reserved", "تمدید رزروشده"],
   syncUnavailable: ["Sync time unavailable", "زمان همگام‌سازی نامشخص"],
   refresh: ["Refresh", "به‌روزرسانی"],
   buyPlan: ["Buy plan", "خرید اشتراک"],
@@ -31,8 +31,10 @@ export const accountTexts = {
   /** Shown once the support report is on the clipboard. */
   reportCopied: [
     "Report copied. Paste it in the support chat.",
-    "گزارش کپی شد؛ آن را در گفتگوی پشتیبانی بفرست.",
+    "گزارش کپی شد؛ آن را در گفت‌وگوی پشتیبانی بفرست.",
   ],
+  /** A television has no chat to paste into: the report stays on its clipboard. */
+  reportCopiedTv: ["Report copied on this TV.", "گزارش روی همین تلویزیون کپی شد."],
   choosePlanLinked: [
     "Choose a plan in the store. The bot opens at that plan for this account.",
     "تعرفه را در فروشگاه انتخاب کنید؛ ربات همان تعرفه را برای همین حساب باز می‌کند.",
@@ -49,7 +51,11 @@ export const accountTexts = {
     "اگر مشکلی داری، این گزارش را کپی کن و در ربات برای پشتیبانی بفرست. شمارهٔ حساب، مسیر و رویدادهای اخیر اتصال در آن هست، ولی هیچ کلید یا کانفیگی ندارد.",
   ],
   copyReport: ["Copy diagnostic report", "کپی گزارش عیب‌یابی"],
-  supportChat: ["Support chat", "گفتگو با پشتیبانی"],
+  supportChat: ["Support chat", "گفت‌وگو با پشتیبانی"],
+  accountNotLoadedTv: [
+    "Your account could not be loaded, so its plan and usage are unknown. Check this TV's internet and select Refresh.",
+    "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت این تلویزیون را بررسی کنید و «به‌روزرسانی» را انتخاب کنید.",
+  ],
   accountNotLoaded: [
     "Your account could not be loaded, so its plan and usage are unknown. Check your internet and tap Refresh.",
     "اطلاعات حساب دریافت نشد و وضعیت اشتراک و مصرف آن نامشخص است. اینترنت را بررسی کن و «به‌روزرسانی» را بزن.",
@@ -76,4 +82,5 @@ export const linkingTexts = {
   linked: ["Account linked.", "اتصال حساب تأیید شد."],
   expired: ["Request expired. Try again.", "زمان درخواست تمام شد. دوباره تلاش کنید."],
   botNotOpened: ["Could not open the QelGaming bot.", "ربات QelGaming باز نشد."],
+  qrTitle: ["Open the QelGaming bot on your phone", "ربات QelGaming را روی گوشی باز کنید"],
 } as const satisfies Record<string, TextPair>;

@@ -24,6 +24,8 @@ export interface LinkingController {
     pairingStatus(): Promise<{ readonly linked: boolean; readonly expired: boolean }>;
   };
   refresh(): Promise<void>;
+  /** A television has no Telegram: the bot's link is shown as a code to scan instead. */
+  readonly isTelevision?: boolean;
 }
 
 /** A failure's text: the service's detail for an API error, else its message. */
@@ -46,6 +48,8 @@ export class BotLinking {
   pairingPoll: ReturnType<typeof setInterval> | null = null;
   /** Chosen again at every build, so a language switch also turns the message. */
   statusMessage: (() => string) | null = null;
+  /** On a television, the bot link the page shows as a QR code rather than opening it. */
+  qrLink: string | null = null;
   private _attached = false;
 
   constructor(
@@ -69,6 +73,7 @@ export class BotLinking {
   detach(): void {
     this._attached = false;
     this._stopPoll();
+    this.qrLink = null;
     this.statusMessage = null;
   }
 
@@ -91,6 +96,11 @@ export class BotLinking {
         this._show(linkingTexts.botNotOpened);
         return;
       }
+      if (this._controller.isTelevision === true) {
+        this.qrLink = link.href;
+        this._changed();
+        return;
+      }
       // Whether the bot opened is not known on every platform; the poll tells when it worked.
       await platform().urlOpener.open(link.href);
     } catch (failure) {
@@ -111,6 +121,13 @@ export class BotLinking {
       }
     }
     const link = telegramLink(address);
+    if (link && this._controller.isTelevision === true) {
+      if (this._attached) {
+        this.qrLink = link.href;
+        this._changed();
+      }
+      return;
+    }
     if (link) {
       try {
         if (await platform().urlOpener.open(link.href)) return;
@@ -127,10 +144,12 @@ export class BotLinking {
       const status = await this._controller.api.pairingStatus();
       if (status.linked) {
         this._stopPoll();
+        this.qrLink = null;
         this._show(linkingTexts.linked);
         await this._controller.refresh();
       } else if (status.expired) {
         this._stopPoll();
+        this.qrLink = null;
         this._show(linkingTexts.expired);
       }
     } catch {

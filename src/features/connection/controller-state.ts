@@ -33,6 +33,11 @@ export class ControllerState {
   managementError: string | null = null;
   selectedServerId: string | null = null;
   lastError: string | null = null;
+  /**
+   * The service refused this installation (401 or 403): the account it had is no longer known, so
+   * screens say that access ended instead of showing an inactive plan. Cleared by an answer.
+   */
+  accessEnded = false;
   starting = true;
   toggling = false;
   switchingConfig = false;

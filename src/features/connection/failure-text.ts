@@ -4,7 +4,7 @@ import { GamingApiError } from "../../core/api-error";
 export const textVpnFailed = "اتصال VPN انجام نشد.";
 /** Shown when failover found no route that answered and put the old one back. */
 export const textNoAlternative =
-  "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.";
+  "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.";
 
 /** The kind name recorded for failures that carry no code of their own. */
 export function kindName(error: unknown): string {

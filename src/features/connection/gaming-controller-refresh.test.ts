@@ -6,6 +6,7 @@ import {
   elapse,
   settle,
   startedHarness,
+  type FakeService,
   type Harness,
 } from "./controller.testkit";
 
@@ -390,6 +391,56 @@ describe("refresh failures", () => {
       controller.dispose();
     },
   );
+
+  it("marks access as ended on 401/403, at start and in a refresh, until the service answers again", async () => {
+    const h = await connectedQuietly();
+    const { controller, service } = h;
+    service.fail("/api/app/v1/me", { status: 403, body: { detail: "revoked" } });
+    await controller.refresh();
+    expect(controller.accessEnded).toBe(true);
+    // Any other failure leaves what is known of the access as it was.
+    service.fail("/api/app/v1/me", "network");
+    await controller.refresh();
+    expect(controller.accessEnded).toBe(true);
+    service.heal();
+    await controller.refresh();
+    expect([controller.accessEnded, controller.active]).toEqual([false, true]);
+    controller.dispose();
+
+    const refused = await startedHarness((fresh) =>
+      fresh.fail("/api/app/v1/me", { status: 401, body: { detail: "revoked" } }),
+    );
+    expect([refused.controller.accessEnded, refused.controller.lastError]).toEqual([
+      true,
+      "revoked",
+    ]);
+    refused.controller.dispose();
+    const unreachable = await startedHarness((fresh) => fresh.fail("/api/app/v1/me", "network"));
+    expect(unreachable.controller.accessEnded).toBe(false);
+    unreachable.controller.dispose();
+  });
+
+  it.each([
+    [
+      "the plan ends",
+      (service: FakeService) => (service.account = { ...service.account, is_active: false }),
+    ],
+    ["the account is linked", (service: FakeService) => (service.linked = true)],
+  ])("reloads the cached management notes at once when %s", async (_name, change) => {
+    const h = await connectedQuietly();
+    const { controller, service } = h;
+    await controller.refresh();
+    const loads = service.count("/api/app/v1/management");
+    change(service);
+    service.management = { sales_enabled: true, balance: 0, notifications: [{ title: "new" }] };
+    await controller.refresh();
+    expect(service.count("/api/app/v1/management")).toBe(loads + 1);
+    expect(controller.management).toEqual(service.management);
+    // An unchanged account keeps the cache.
+    await controller.refresh();
+    expect(service.count("/api/app/v1/management")).toBe(loads + 1);
+    controller.dispose();
+  });
 
   it("names the route of a tunnel that a failed stop left up, when the next refresh fails", async () => {
     const h = await connectedQuietly();

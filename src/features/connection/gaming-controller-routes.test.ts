@@ -210,7 +210,7 @@ describe("failoverRoute", () => {
       });
       expect([controller.activeRouteId, controller.handshakeConfirmed]).toEqual(["d", false]);
       expect(controller.lastError).toBe(
-        "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.",
+        "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
       );
       expect(controller.failoverNotice).toBeNull();
       expect(events[1]).toEqual(["failover", "no alternative answered; restored d"]);

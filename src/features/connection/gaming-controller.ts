@@ -8,7 +8,7 @@ import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunne
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { ConnectFlow } from "./connect-flow";
 import { ControllerState, type ControllerHost } from "./controller-state";
-import { codeOrKind, failureText } from "./failure-text";
+import { codeOrKind, failureText, hasCode } from "./failure-text";
 import { measureGamePing } from "./game-ping";
 import { probeRouteHealth } from "./health-probe";
 import { live, PendingWaits } from "./operation-guards";
@@ -144,6 +144,14 @@ export class GamingController extends Listenable {
 
   get lastError(): string | null {
     return this._state.lastError;
+  }
+
+  /**
+   * The service refused this installation (401 or 403): the account it had is no longer known, so
+   * screens say that access ended instead of showing an inactive plan. Cleared by an answer.
+   */
+  get accessEnded(): boolean {
+    return this._state.accessEnded;
   }
 
   get starting(): boolean {
@@ -356,6 +364,7 @@ export class GamingController extends Listenable {
       await this._live(registered);
       this._state.needsBootstrap = false;
       this._state.account = { ...(await this._live(this.api.me())) };
+      this._state.accessEnded = false;
       // Management and the catalogue do not depend on each other: both are asked for at once. A
       // management failure stays in managementError, a catalogue failure ends the block once
       // management is in.
@@ -371,6 +380,7 @@ export class GamingController extends Listenable {
     } catch (error) {
       if (!this.disposed) {
         this._state.lastError = failureText(error);
+        this._state.accessEnded = hasCode(error, "http_401", "http_403");
         diagnostic("start", codeOrKind(error));
       }
     }

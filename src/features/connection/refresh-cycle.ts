@@ -112,8 +112,14 @@ export class RefreshCycle {
       state.needsBootstrap = false;
     }
     const account = await this._step(generation, api.me());
+    // A plan that started or ended, or a new link, changes what the management notes and the bot
+    // card say: they are reloaded at once rather than when their cache runs out.
+    const planChanged =
+      account.entitlement.active !== state.entitlement["active"] ||
+      account.linked !== (state.account["linked"] === true);
     state.account = { ...account };
-    await this._step(generation, loadManagement(this._host, false));
+    state.accessEnded = false;
+    await this._step(generation, loadManagement(this._host, planChanged));
 
     const before = fingerprint(state.catalog);
     const catalog: JsonObject = { ...(await this._step(generation, api.catalog())) };
@@ -247,6 +253,7 @@ export class RefreshCycle {
     diagnostic("refresh", codeOrKind(error));
     if (error instanceof GamingApiError && hasCode(error, "http_401", "http_403")) {
       diagnostic("access", `installation access revoked (${error.code})`);
+      state.accessEnded = true;
       await tunnel.disconnect().catch(() => undefined);
       void forgetQuickTunnel(this._host);
       state.tunnelDown({ stats: true });

@@ -24,7 +24,7 @@ export class GameEntry {
 /** Built into the app, in display order; the service's own game list does not feed it. */
 export const gameCatalog: readonly GameEntry[] = Object.freeze([
   new GameEntry("pubg-mobile", "PUBG Mobile", "پابجی موبایل", "pubg", true),
-  new GameEntry("cod-mobile", "Call of Duty: Mobile", "کال آو دیوتی موبایل", "codm", true),
+  new GameEntry("cod-mobile", "Call of Duty: Mobile", "کال آف دیوتی موبایل", "codm", true),
   new GameEntry("free-fire", "Free Fire", "فری فایر", "freefire", true),
   new GameEntry("mobile-legends", "Mobile Legends", "موبایل لجندز", "mobilelegends", true),
   new GameEntry("fortnite", "Fortnite", "فورتنایت", "fortnite", true),
@@ -33,7 +33,7 @@ export const gameCatalog: readonly GameEntry[] = Object.freeze([
   new GameEntry("genshin-impact", "Genshin Impact", "گنشین ایمپکت", "genshin", true),
   new GameEntry("valorant", "Valorant", "ولورانت", "valorant", false),
   new GameEntry("counter-strike-2", "Counter-Strike 2", "کانتر استرایک ۲", "cs2", false),
-  new GameEntry("apex-legends", "Apex Legends", "ایپکس لجندز", "apex", false),
+  new GameEntry("apex-legends", "Apex Legends", "اپکس لجندز", "apex", false),
   // The zero-width non-joiners keep "ای" and "اف" from joining the letters after them.
   new GameEntry("ea-fc", "EA SPORTS FC", "ای\u200cای اسپورتس اف\u200cسی", "eafc", false),
 ]);

@@ -123,7 +123,7 @@ describe("data-centre ping texts", () => {
       ]),
       "Middle East: unavailable   ·   Europe: 87 ms",
     ],
-    [true, new Map([["me", 142]]), "خاورمیانه: ۱۴۲ ms   ·   اروپا: …"],
+    [true, new Map([["me", 142]]), "خاورمیانه: ۱۴۲ ms   |   اروپا: …"],
   ])("Persian %s: %j", (persian, pings, line) => {
     uiLanguage.setPersian(persian);
     expect(gamePingLine(pings)).toBe(line);

@@ -41,11 +41,15 @@ export function _gamePingLabel(
 
 /** The one results line of the data-centre box. */
 export function gamePingLine(gamePings: ReadonlyMap<string, number | null>): string {
-  return gamePingRegions
-    .map(
-      (region) => l(region.english, region.persian) + ": " + _gamePingLabel(gamePings, region.code),
-    )
-    .join("   ·   ");
+  return (
+    gamePingRegions
+      .map(
+        (region) =>
+          l(region.english, region.persian) + ": " + _gamePingLabel(gamePings, region.code),
+      )
+      // A middle dot beside Persian digits reads as a Persian zero.
+      .join(l("   ·   ", "   |   "))
+  );
 }
 
 export interface GamePingHintState {
@@ -66,13 +70,13 @@ export function gamePingHint(controller: GamePingHintState): string {
   if (controller.scope !== "all") {
     return l(
       "Use All apps to measure this device → VPN → Fortnite.",
-      "برای سنجش گوشی ← VPN ← فورتنایت، حالت همهٔ برنامه‌ها را انتخاب کنید.",
+      "برای سنجش دستگاه ← VPN ← فورتنایت، حالت همهٔ برنامه‌ها را انتخاب کنید.",
     );
   }
   if (controller.handshakeConfirmed) {
     return l(
       "This is device → VPN → Fortnite, not node → game or in-match ping.",
-      "این پینگ گوشی ← VPN ← فورتنایت است؛ پینگ نود تا بازی یا مسابقه نیست.",
+      "این پینگ دستگاه ← VPN ← فورتنایت است؛ پینگ نود تا بازی یا مسابقه نیست.",
     );
   }
   return l(

@@ -31,5 +31,7 @@ export type GamesController = Pick<
   | "starting"
   | "account"
   | "lastError"
+  | "accessEnded"
+  | "isTelevision"
 > &
   Listenable;

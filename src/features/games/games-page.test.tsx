@@ -204,11 +204,18 @@ describe("route panel", () => {
     expect(screen.getByText("No active routes for this account")).toBeTruthy();
   });
 
-  it("says why there are no routes when the account never loaded", () => {
-    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+  it.each([
+    ["the account never loaded", { account: {}, lastError: "network" }, /could not be loaded/],
+    [
+      "the service ended this device's access",
+      { account: { entitlement: { active: false } }, lastError: "revoked", accessEnded: true },
+      /no longer accepts this device.*support chat/,
+    ],
+  ])("says why there are no routes when %s", (_name, state, why) => {
+    show(Object.assign(new FakeGamesController(), { active: false }, state));
     openCard("roblox");
     expect(screen.queryByText("No active routes for this account")).toBeNull();
-    expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();
+    expect(screen.getByText(why)).toBeTruthy();
   });
 
   it.each([
@@ -250,6 +257,35 @@ describe("route panel", () => {
     );
     expect(connects).toEqual([["a", "all"]]);
   });
+
+  it.each([
+    ["all apps, on an installed game", "all", true, "all"],
+    ["installed games, on an installed game", "games", true, "games"],
+    ["installed games, on a game not installed", "games", false, "games"],
+    ["another game only", "game:roblox", true, "game:fortnite"],
+  ])(
+    "a card reopened while connected with %s shows the running scope's chip",
+    (_name, running, installed, chip) => {
+      const controller = new FakeGamesController().withRoutes([["a", 10]]).liveOn("a", running);
+      controller.installedGames = new Map([
+        ["fortnite", installed],
+        ["roblox", true],
+      ]);
+      show(controller);
+      openCard("fortnite");
+      const pressed = within(screen.getByRole("group", { name: "VPN traffic" }))
+        .getAllByRole("button", { pressed: true })
+        .map((button) => button.textContent);
+      const chipLabel = {
+        all: "All apps",
+        games: "Installed games",
+        "game:fortnite": "Only this game",
+      }[chip];
+      expect(pressed).toEqual([chipLabel]);
+      const tile = within(screen.getByTestId("route-tile-a")).getByRole("button");
+      expect(tile.textContent).toBe(chip === running ? "Active" : "Connect");
+    },
+  );
 
   it.each([
     ["nothing installed", {}, [true, false, false], true],
@@ -410,7 +446,7 @@ describe("direct and routed ping side by side", () => {
     [
       true,
       "اینترنت خودت تا اروپا سریع‌تر است: بدون VPN ۱۴۰ ms، از مسیر DXB ۱۵۶ ms.",
-      "خاموش کردن VPN",
+      "خاموش‌کردن VPN",
     ],
   ])(
     "Persian %s: where direct wins for the player's region it says so and offers it",

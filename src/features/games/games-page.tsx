@@ -55,7 +55,14 @@ export function GamesPage({ controller, onConnect, RadarScreen }: GamesPageProps
       setExpandedId(game.id);
       // A PC or console title cannot run on this device, so it never gets a per-game scope.
       const installed = game.mobile && controller.installedGames.get(game.id) === true;
-      setScope(installed ? "game:" + game.id : "all");
+      // A running tunnel's scope stays chosen, so its route shows as active rather than as
+      // something to connect again.
+      const running = controller.scope;
+      const runningHere =
+        controller.connected &&
+        game.mobile &&
+        (running === "all" || running === "games" || running === "game:" + game.id);
+      setScope(runningHere ? running : installed ? "game:" + game.id : "all");
       void controller.refreshRoutes();
     },
     [controller, expandedId],
@@ -209,8 +216,8 @@ function _searchField(text: string, setText: (value: string) => void) {
       {text !== "" ? (
         <button
           type="button"
-          className={styles.clear}
-          aria-label={l("Clear", "پاک کردن")}
+          className={`${styles.clear} qel-touch`}
+          aria-label={l("Clear", "پاک‌کردن")}
           onClick={() => setText("")}
         >
           <X size={16} aria-hidden="true" />
@@ -243,13 +250,7 @@ function _gameCard(game: GameEntry, open: boolean, onTap: () => void, panel: () 
       className={open ? `${styles.card} ${styles.cardOpen}` : styles.card}
       data-testid={`game-card-${game.id}`}
     >
-      <button
-        type="button"
-        className={styles.picture}
-        aria-expanded={open}
-        aria-label={`${title}, ${open ? l("Hide routes", "بستن مسیرها") : l("View routes", "نمایش مسیرها")}`}
-        onClick={onTap}
-      >
+      <button type="button" className={styles.picture} aria-expanded={open} onClick={onTap}>
         <img className={styles.art} src={gameArt[game.artwork]} alt="" draggable={false} />
         <span className={styles.shade} aria-hidden="true" />
         <span className={styles.tag}>

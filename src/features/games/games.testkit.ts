@@ -29,6 +29,8 @@ export class FakeGamesController extends Listenable implements GamesController {
   starting = false;
   account: JsonObject = { linked: true };
   lastError: string | null = null;
+  accessEnded = false;
+  isTelevision = false;
   readonly calls: string[] = [];
 
   get fortnitePingFresh(): boolean {

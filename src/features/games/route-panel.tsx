@@ -119,7 +119,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       <p className={styles.panelNote}>
         {l(
           "Measured from the QelGaming server to each node. Your device and in-game latency are not measured here.",
-          "از سرور QelGaming تا هر نود سنجیده می‌شود؛ پینگ گوشی و بازی در این عدد نیست.",
+          "از سرور QelGaming تا هر نود سنجیده می‌شود؛ پینگ دستگاه و بازی در این عدد نیست.",
         )}
       </p>
       {game.mobile ? (
@@ -176,7 +176,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       {rows.length === 0 ? (
         <p className={`${styles.panelNote} ${styles.grey}`}>
           {accountUnknown(controller)
-            ? routesNotLoadedText()
+            ? routesNotLoadedText(controller)
             : l("No active routes for this account", "مسیر فعالی برای این حساب نیست")}
         </p>
       ) : (
@@ -252,7 +252,7 @@ export function _routeTile({
       </span>
       <button
         type="button"
-        className={styles.tileButton}
+        className={`${styles.tileButton} qel-touch`}
         disabled={active || !canConnect}
         aria-label={`${active ? l("Active", "متصل") : l("Connect", "اتصال")} ${name}`}
         onClick={() => onConnect(id, scope)}
@@ -289,7 +289,7 @@ function FortniteBox({ controller }: { controller: GamesController }) {
         </span>
         <button
           type="button"
-          className={styles.textButton}
+          className={`${styles.textButton} qel-touch`}
           disabled={!enabled}
           onClick={() => void controller.measureFortnite()}
         >
@@ -431,7 +431,7 @@ function DirectFaster({ controller, gain }: { controller: GamesController; gain:
         disabled={controller.toggling || controller.switchingConfig}
         onClick={() => void controller.toggleConnection()}
       >
-        {l("Turn VPN off", "خاموش کردن VPN")}
+        {l("Turn VPN off", "خاموش‌کردن VPN")}
       </button>
     </div>
   );

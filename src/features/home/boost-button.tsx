@@ -1,5 +1,6 @@
 import { forwardRef } from "react";
 import { Check, ChevronsRight, LoaderCircle } from "lucide-react";
+import { l } from "../../core/ui-language";
 import type { BoostLook } from "./home-state";
 import styles from "./home.module.css";
 
@@ -21,7 +22,8 @@ export const BoostButton = forwardRef<HTMLButtonElement, BoostButtonProps>(funct
       className={live ? `${styles.boost} ${styles.boostLive}` : styles.boost}
       data-tone={look.tone}
       data-testid="boost"
-      aria-label={label}
+      // The name starts with what the button shows, then says what pressing it does.
+      aria-label={look.title + l(", ", "، ") + label}
       disabled={onPress === null}
       onClick={onPress ?? undefined}
     >
@@ -36,7 +38,8 @@ export const BoostButton = forwardRef<HTMLButtonElement, BoostButtonProps>(funct
       </span>
       <span className={styles.boostText} aria-hidden="true">
         <span className={styles.boostTitle}>{look.title}</span>
-        <span className={styles.boostTag}>{look.tag}</span>
+        {/* Drawn from the attribute: an English tag that is not part of the button's name. */}
+        <span className={styles.boostTag} data-tag={look.tag} />
       </span>
     </button>
   );

@@ -8,11 +8,13 @@ import {
   LoaderCircle,
   Megaphone,
   RefreshCw,
+  ShieldOff,
   TriangleAlert,
   Undo2,
   WifiOff,
   X,
 } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
 import { l } from "../../core/ui-language";
 import type { AppNotice } from "../../core/remote-config";
 import { inactiveNotice, planBadgeText, planStrip } from "./home-state";
@@ -64,7 +66,7 @@ function DismissButton({ onDismiss }: { onDismiss: () => void }) {
   return (
     <button
       type="button"
-      className={styles.noticeClose}
+      className={`${styles.noticeClose} qel-touch`}
       title={l("Dismiss", "بستن")}
       aria-label={l("Dismiss", "بستن")}
       onClick={onDismiss}
@@ -116,6 +118,9 @@ export function InactiveNotice({
   onOpenAccount: () => void;
 }) {
   const notice = inactiveNotice(view, now, retrying);
+  if (notice.kind === "accessEnded") {
+    return _accountNotice(ShieldOff, notice.title, notice.sentence, notice.action, onOpenAccount);
+  }
   if (notice.kind === "retry") {
     return (
       <button
@@ -140,21 +145,37 @@ export function InactiveNotice({
       </button>
     );
   }
+  return _accountNotice(
+    CircleAlert,
+    notice.title,
+    notice.sentence,
+    l("Review & buy", "بررسی و خرید"),
+    onOpenAccount,
+  );
+}
+
+/** A plan notice that leads to the account page: what is wrong, why, and the way on. */
+function _accountNotice(
+  Icon: LucideIcon,
+  title: string,
+  sentence: string,
+  action: string,
+  onOpenAccount: () => void,
+) {
   return (
     <button
       type="button"
       className={`${styles.planNotice} ${styles.subscriptionNotice}`}
       data-testid="plan-notice"
-      aria-label={l("Review account and buy a plan", "بررسی حساب و خرید اشتراک")}
       onClick={onOpenAccount}
     >
-      <CircleAlert size={24} aria-hidden="true" className={styles.noticeRed} />
+      <Icon size={24} aria-hidden="true" className={styles.noticeRed} />
       <span className={styles.planNoticeBody}>
-        <span className={styles.planNoticeTitle}>{notice.title}</span>
-        <span className={styles.planNoticeSentence}>{notice.sentence}</span>
+        <span className={styles.planNoticeTitle}>{title}</span>
+        <span className={styles.planNoticeSentence}>{sentence}</span>
       </span>
       <span className={styles.reviewChip}>
-        {l("Review & buy", "بررسی و خرید")}
+        {action}
         <ArrowRight size={13} className={styles.mirrored} aria-hidden="true" />
       </span>
     </button>
@@ -166,11 +187,13 @@ export function PlanStrip({
   now,
   compact,
   onOpenStore,
+  onOpenAccount,
 }: {
   view: HomeView;
   now: number;
   compact: boolean;
   onOpenStore: () => void;
+  onOpenAccount: () => void;
 }) {
   const strip = planStrip(view, now);
   return (
@@ -187,7 +210,11 @@ export function PlanStrip({
             {strip.detail}
           </span>
         </div>
-        <button type="button" className={styles.stripButton} onClick={onOpenStore}>
+        <button
+          type="button"
+          className={`${styles.stripButton} qel-touch`}
+          onClick={strip.opensAccount ? onOpenAccount : onOpenStore}
+        >
           {strip.button}
         </button>
         <ChevronRight

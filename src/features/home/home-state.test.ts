@@ -25,6 +25,8 @@ import {
   routeLineText,
   routeRow,
   sessionClockText,
+  sheetExplanation,
+  strandedHint,
   visibleNotice,
   type HomeView,
   type PlanStripView,
@@ -72,6 +74,9 @@ function view(over: Partial<HomeView> = {}): HomeView {
     failoverTarget: null,
     refreshing: false,
     networkFailures: 0,
+    accessEnded: false,
+    isTelevision: false,
+    scope: "all",
     active: ent["active"] === true,
     ...over,
     entitlement: ent,
@@ -166,8 +171,8 @@ describe("boost button", () => {
       fa: "قطع اتصال",
     });
     expect(inBoth(() => boostLabel(view()))).toEqual({
-      en: "Start boost and choose route",
-      fa: "شروع بوست و انتخاب مسیر",
+      en: "choose a route to connect",
+      fa: "انتخاب مسیر برای اتصال",
     });
   });
 });
@@ -184,7 +189,7 @@ describe("route line", () => {
       "live with a ping",
       live,
       "Frankfurt | Server→node 35 ms · last test",
-      "Frankfurt | سرور QelGaming تا نود ۳۵ ms · آخرین سنجش",
+      "Frankfurt | سرور QelGaming تا نود ۳۵ ms، آخرین سنجش",
     ],
     [
       "live without a ping for the route",
@@ -196,7 +201,7 @@ describe("route line", () => {
       "live with a stored failure still shows the route",
       { ...live, lastError: "x" },
       "Frankfurt | Server→node 35 ms · last test",
-      "Frankfurt | سرور QelGaming تا نود ۳۵ ms · آخرین سنجش",
+      "Frankfurt | سرور QelGaming تا نود ۳۵ ms، آخرین سنجش",
     ],
     [
       "tunnel up, unconfirmed",
@@ -215,6 +220,15 @@ describe("route line", () => {
       { connected: true, lastError: "network", networkFailures: 1 },
       "Frankfurt · not answering, checking again…",
       "Frankfurt · پاسخ نمی‌دهد، بررسی دوباره…",
+    ],
+    [
+      "tunnel up after a failover found no route: no retry asked",
+      {
+        connected: true,
+        lastError: "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
+      },
+      "No route answers, neither Frankfurt nor another. Check this device's internet.",
+      "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
     ],
     [
       "a failover trying another route names that route",
@@ -254,8 +268,62 @@ describe("route line", () => {
     ],
   ])("%s", (_name, over, english, persian) => {
     expect(inBoth(() => routeLineText(view(over)))).toEqual({ en: english, fa: persian });
-    // A middle dot beside a Persian digit reads as a Persian zero.
-    expect(persian).not.toMatch(/[۰-۹]\s*·|·\s*[۰-۹]/);
+    // A middle dot in a line with Persian digits reads as a Persian zero.
+    if (/[۰-۹]/.test(persian)) expect(persian).not.toMatch(/·/);
+  });
+
+  const noAlternative =
+    "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.";
+  it.each<[string, Partial<HomeView>, "all" | "games" | null]>([
+    ["not answering once", { connected: true, lastError: "network", networkFailures: 1 }, "all"],
+    ["restored after no route answered", { connected: true, lastError: noAlternative }, "all"],
+    ["scoped to games", { connected: true, lastError: noAlternative, scope: "games" }, "games"],
+    ["live", { ...live, lastError: "x" }, null],
+    ["failing over", { connected: true, switchingConfig: true, failingOver: true }, null],
+    ["turned off with a failure", { lastError: "x" }, null],
+    ["up and checking, nothing failed", { connected: true }, null],
+  ])(
+    "every route silent, %s: the line and the button say the VPN holds the traffic",
+    (_name, over, held) => {
+      const { en, fa } = inBoth(() => ({
+        hint: strandedHint(view(over)),
+        boost: boostLook(view(over)).title,
+        line: routeLineText(view(over)),
+      }));
+      if (held === null) {
+        expect([en.hint, fa.hint]).toEqual([null, null]);
+        return;
+      }
+      expect(en.hint).toMatch(
+        held === "all" ? /keeps this device off the internet/ : /games' traffic/,
+      );
+      expect(fa.hint).toMatch(held === "all" ? /اینترنت این دستگاه/ : /ترافیک بازی‌ها/);
+      expect(en.hint).toMatch(/button above turns the VPN off/);
+      expect([en.boost, fa.boost]).toEqual(["Turn off VPN", "خاموش‌کردن VPN"]);
+      expect(boostAction(view(over))).toBe("disconnect");
+      // Nothing asks for a retry that cannot help.
+      expect(en.line).not.toMatch(/Please try again/);
+    },
+  );
+
+  it.each<[string, (c: HomeView) => string]>([
+    ["the route line", (c) => routeLineText(c)],
+    ["the chooser's explanation", (c) => sheetExplanation(c)],
+    ["the chooser's explanation while connected", (c) => sheetExplanation({ ...c, ...live })],
+    [
+      "the retry card",
+      (c) => {
+        const notice = inactiveNotice({ ...c, account: {}, entitlement: {}, lastError: "x" }, NOW);
+        return notice.kind === "retry" ? notice.text : "";
+      },
+    ],
+  ])("on a television, %s speaks of selecting, not of touch", (_name, text) => {
+    const phone = inBoth(() => text(view()));
+    const tv = inBoth(() => text(view({ isTelevision: true })));
+    expect(phone.en + phone.fa).toMatch(/[Tt]ap|لمس|بزن/);
+    expect(tv.en).toMatch(/[Ss]elect/);
+    expect(tv.fa).toMatch(/انتخاب/);
+    expect(tv.en + tv.fa).not.toMatch(/[Tt]ap|لمس|بزن|گوشی/);
   });
 
   it("names a chosen route that is not among the usable ones as not selected", () => {
@@ -421,7 +489,9 @@ describe("plan figures", () => {
     ["30 s past", NOW - 30_000, "Plan expired", "اعتبار پایان یافته"],
     ["59 min 59 s", NOW + HOUR - 1000, "59 minutes left", "۵۹ دقیقه اعتبار"],
     ["5 h 59 min", NOW + 6 * HOUR - 60_000, "5 hours left", "۵ ساعت اعتبار"],
-    ["one day", NOW + DAY, "1 days left", "۱ روز اعتبار"],
+    ["one day", NOW + DAY, "1 day left", "۱ روز اعتبار"],
+    ["one hour", NOW + HOUR, "1 hour left", "۱ ساعت اعتبار"],
+    ["one minute", NOW + 60_000, "1 minute left", "۱ دقیقه اعتبار"],
     ["23 days and a bit", NOW + 23 * DAY + 5 * HOUR, "23 days left", "۲۳ روز اعتبار"],
   ])("_validityLabel: %s", (_name, expiry, english, persian) => {
     expect(inBoth(() => _validityLabel(expiry, NOW))).toEqual({ en: english, fa: persian });
@@ -559,6 +629,44 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
   ])("plan notice: %s", (_name, over, expected) => {
     expect(inactiveNotice(view(over), NOW)).toEqual(expected);
+  });
+
+  const revokedEntitlement = { active: false, type: "none" };
+  it.each<[string, Partial<HomeView>]>([
+    [
+      "refused while connected (the reset account)",
+      {
+        account: { entitlement: revokedEntitlement },
+        entitlement: revokedEntitlement,
+        lastError: "revoked",
+        accessEnded: true,
+      },
+    ],
+    [
+      "refused at start (nothing loaded)",
+      { account: {}, entitlement: {}, lastError: "revoked", accessEnded: true },
+    ],
+  ])("access ended, %s: said everywhere, with no plan, purchase or retry", (_name, over) => {
+    const { en, fa } = inBoth(() => {
+      const c = view(over);
+      return {
+        badge: planBadgeText(c),
+        notice: inactiveNotice(c, NOW),
+        strip: planStrip(c, NOW),
+        boost: boostLook(c).title,
+        action: boostAction(c),
+      };
+    });
+    expect(en.badge).toBe("Access ended");
+    expect(fa.badge).toBe("دسترسی پایان یافت");
+    expect(en.notice).toMatchObject({ kind: "accessEnded", title: "Access ended" });
+    expect(fa.notice).toMatchObject({ kind: "accessEnded", title: "دسترسی پایان یافت" });
+    expect(JSON.stringify(en)).toMatch(/support chat/);
+    expect(JSON.stringify(fa)).toMatch(/گفت‌وگوی پشتیبانی/);
+    expect(en.strip).toMatchObject({ heading: "Access ended", opensAccount: true, usage: null });
+    expect(JSON.stringify(en)).not.toMatch(/No active|buy|Buy|Try again|0 bytes|Plan inactive/);
+    expect(JSON.stringify(fa)).not.toMatch(/خرید|تلاش دوباره|غیرفعال|بدون اشتراک/);
+    expect(en.action).toBe("none");
   });
 
   it("plan notice in Persian", () => {

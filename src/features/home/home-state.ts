@@ -6,7 +6,13 @@ import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { textOf, type JsonObject } from "../../core/json";
 import type { GamingController } from "../connection/gaming-controller";
-import { accountUnknown } from "../connection/account-state";
+import { textNoAlternative } from "../connection/failure-text";
+import {
+  accessEnded,
+  accessEndedText,
+  accessEndedTitle,
+  accountUnknown,
+} from "../connection/account-state";
 import {
   gainText,
   gainTone,
@@ -45,6 +51,9 @@ export type HomeView = Pick<
   | "failoverTarget"
   | "refreshing"
   | "networkFailures"
+  | "accessEnded"
+  | "isTelevision"
+  | "scope"
 >;
 
 export type RouteView = JsonObject;
@@ -82,7 +91,7 @@ export function phaseOf(c: HomeView): Phase {
 
 export interface BoostLook {
   title: string;
-  tag: "CONNECTED" | "CONNECTING" | "BOOST";
+  tag: "CONNECTED" | "CONNECTING" | "NO ROUTE" | "BOOST";
   tone: Tone;
   icon: "check" | "spinner" | "chevrons";
 }
@@ -95,6 +104,14 @@ export function boostLook(c: HomeView): BoostLook {
       tag: "CONNECTED",
       tone: "green",
       icon: "check",
+    };
+  }
+  if (phase === "waiting" && stranded(c)) {
+    return {
+      title: l("Turn off VPN", "خاموش‌کردن VPN"),
+      tag: "NO ROUTE",
+      tone: "red",
+      icon: "chevrons",
     };
   }
   if (phase === "waiting") {
@@ -112,7 +129,8 @@ export function boostLook(c: HomeView): BoostLook {
           icon: "spinner",
         };
   }
-  if (c.lastError != null) {
+  // A retry cannot bring back access the service ended: the button rests, the notice says why.
+  if (c.lastError != null && !accessEnded(c)) {
     return { title: l("Try again", "تلاش دوباره"), tag: "BOOST", tone: "red", icon: "chevrons" };
   }
   return { title: l("Start Boost", "شروع بوست"), tag: "BOOST", tone: "grey", icon: "chevrons" };
@@ -124,14 +142,14 @@ export function boostAction(c: HomeView): BoostAction {
   if (c.toggling || c.switchingConfig) return "none";
   if (c.connected) return "disconnect";
   if (c.active) return "chooseRoute";
-  if (c.lastError != null) return "retry";
+  if (c.lastError != null && !accessEnded(c)) return "retry";
   return "none";
 }
 
 export function boostLabel(c: HomeView): string {
   return c.connected
     ? l("Disconnect", "قطع اتصال")
-    : l("Start boost and choose route", "شروع بوست و انتخاب مسیر");
+    : l("choose a route to connect", "انتخاب مسیر برای اتصال");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,7 +180,7 @@ export function _pingText(c: HomeView): string {
   const n = localizedNumber(result.latencyMs);
   return l(
     "Server→node " + n + " ms · last test",
-    "سرور QelGaming تا نود " + n + " ms · آخرین سنجش",
+    "سرور QelGaming تا نود " + n + " ms، آخرین سنجش",
   );
 }
 
@@ -195,7 +213,17 @@ export function routeLineText(c: HomeView): string {
   if (c.connected && !live && !c.switchingConfig && c.networkFailures > 0) {
     return l(name + " · not answering, checking again…", name + " · پاسخ نمی‌دهد، بررسی دوباره…");
   }
-  if (c.lastError != null && !c.switchingConfig && !live) return localizedError(c.lastError);
+  if (c.lastError != null && !c.switchingConfig && !live) {
+    // The generic English sentence would ask for a retry; after a failover found no route there
+    // is nothing to retry, and the line says what happened.
+    if (c.connected && c.lastError === textNoAlternative) {
+      return l(
+        "No route answers, neither " + name + " nor another. Check this device's internet.",
+        c.lastError,
+      );
+    }
+    return localizedError(c.lastError);
+  }
   if (live) return name + " | " + _pingText(c);
   if (c.connected && !c.switchingConfig) {
     return l(name + " · VPN active, checking response…", name + " · VPN فعال، در حال بررسی پاسخ…");
@@ -206,9 +234,38 @@ export function routeLineText(c: HomeView): string {
   if (c.active && c.selectedServer) {
     const ping = _serverPingLabel(c, text(c.selectedServer["id"]));
     // In Persian the ping's digits stand beside the separator, where a middle dot reads as zero.
-    return l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
+    return c.isTelevision
+      ? l(name + " · " + ping + " · select to change", name + " | " + ping + " | انتخاب برای تغییر")
+      : l(name + " · " + ping + " · tap to change", name + " | " + ping + " | لمس برای تغییر");
   }
   return l("Choose route & connect", "انتخاب مسیر و اتصال");
+}
+
+/**
+ * The tunnel is up but no route proved it carries anything: with scope "all" the VPN keeps the
+ * device off the internet until it is turned off, which the player must be told.
+ */
+export function stranded(c: HomeView): boolean {
+  return (
+    c.connected &&
+    !isLive(c) &&
+    !c.switchingConfig &&
+    !c.toggling &&
+    (c.networkFailures > 0 || c.lastError != null)
+  );
+}
+
+export function strandedHint(c: HomeView): string | null {
+  if (!stranded(c)) return null;
+  return c.scope === "all"
+    ? l(
+        "While no route answers, the VPN keeps this device off the internet. The button above turns the VPN off.",
+        "تا وقتی مسیری پاسخ نمی‌دهد، VPN اینترنت این دستگاه را بسته نگه می‌دارد. دکمهٔ بالا VPN را خاموش می‌کند.",
+      )
+    : l(
+        "While no route answers, the VPN holds the games' traffic. The button above turns the VPN off.",
+        "تا وقتی مسیری پاسخ نمی‌دهد، VPN ترافیک بازی‌ها را نگه می‌دارد. دکمهٔ بالا VPN را خاموش می‌کند.",
+      );
 }
 
 export type RouteLineIcon = "gamepad" | "error" | "route";
@@ -224,13 +281,18 @@ export function routeLineEnabled(c: HomeView): boolean {
   return c.active && !c.toggling && !c.switchingConfig;
 }
 
-export function routeLineLabel(c: HomeView): string {
-  return isLive(c)
-    ? l("Change connected route", "تغییر مسیر اتصال")
-    : l("Choose route and connect", "انتخاب مسیر و اتصال");
-}
-
 export function sheetExplanation(c: HomeView): string {
+  if (c.isTelevision) {
+    return c.connected
+      ? l(
+          "Pings are measured from the QelGaming server to each node. Select a route to switch.",
+          "پینگ‌ها از سرور QelGaming تا هر نود سنجیده شده‌اند. برای تغییر، مسیر را انتخاب کنید.",
+        )
+      : l(
+          "Pings are measured from the QelGaming server to each node. Select a route to connect.",
+          "پینگ‌ها از سرور QelGaming تا هر نود سنجیده می‌شوند؛ انتخاب مسیر اتصال را آغاز می‌کند.",
+        );
+  }
   return c.connected
     ? l(
         "Pings are measured from the QelGaming server to each node. Tap to switch.",
@@ -369,15 +431,15 @@ export function _validityLabel(expiryMs: number | null, nowMs: number): string {
   let persian: string;
   if (left >= dayMs) {
     n = Math.floor(left / dayMs);
-    english = "days";
+    english = n === 1 ? "day" : "days";
     persian = "روز";
   } else if (left >= hourMs) {
     n = Math.floor(left / hourMs);
-    english = "hours";
+    english = n === 1 ? "hour" : "hours";
     persian = "ساعت";
   } else {
     n = Math.floor(left / minuteMs);
-    english = "minutes";
+    english = n === 1 ? "minute" : "minutes";
     persian = "دقیقه";
   }
   const number = localizedNumber(n);
@@ -410,6 +472,7 @@ const planUnknownText = (): string => l("Plan status unknown", "وضعیت اش�
 
 export function planBadgeText(c: HomeView): string {
   if (c.starting) return l("Checking plan…", "در حال بررسی حساب…");
+  if (accessEnded(c)) return accessEndedTitle();
   if (accountUnknown(c)) return planUnknownText();
   if (c.active) return l("Gaming plan", "اشتراک گیمینگ");
   return l("No active plan", "بدون اشتراک فعال");
@@ -424,10 +487,19 @@ export function visibleNotice(c: HomeView): AppNotice | null {
 
 export type InactiveNotice =
   | { kind: "retry"; text: string; busy: boolean }
+  | { kind: "accessEnded"; title: string; sentence: string; action: string }
   | { kind: "subscription"; title: string; sentence: string };
 
 /** `retrying`: a retry the player started has not ended yet. */
 export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): InactiveNotice {
+  if (accessEnded(c)) {
+    return {
+      kind: "accessEnded",
+      title: accessEndedTitle(),
+      sentence: accessEndedText(),
+      action: l("Account & support", "حساب و پشتیبانی"),
+    };
+  }
   if (Object.keys(c.account).length === 0 && c.lastError != null) {
     // A retry may take as long as the service's time limit; the card shows it is running.
     const busy = retrying || c.refreshing;
@@ -436,10 +508,15 @@ export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): In
       busy,
       text: busy
         ? l("Loading your account…", "در حال دریافت اطلاعات حساب…")
-        : l(
-            "Could not load your account. Check your internet and tap to retry.",
-            "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
-          ),
+        : c.isTelevision
+          ? l(
+              "Could not load your account. Check this TV's internet and select to retry.",
+              "اطلاعات حساب دریافت نشد؛ اینترنت این تلویزیون را بررسی کنید و برای تلاش دوباره انتخاب کنید.",
+            )
+          : l(
+              "Could not load your account. Check your internet and tap to retry.",
+              "اطلاعات حساب دریافت نشد؛ اینترنت را بررسی کن و برای تلاش دوباره بزن.",
+            ),
     };
   }
   const expiry = expiryOf(c.entitlement);
@@ -474,9 +551,22 @@ export interface PlanStripView {
   fraction: number | null;
   /** Only for an account plan. */
   usage: { text: string; percent: string } | null;
+  /** The button leads to the account page (its support) rather than to the store. */
+  opensAccount?: true;
 }
 
 export function planStrip(c: HomeView, nowMs: number): PlanStripView {
+  if (accessEnded(c)) {
+    return {
+      heading: accessEndedTitle(),
+      detail: l("Support can restore it", "پشتیبانی می‌تواند آن را برگرداند"),
+      warning: false,
+      button: l("Support", "پشتیبانی"),
+      fraction: null,
+      usage: null,
+      opensAccount: true,
+    };
+  }
   if (accountUnknown(c)) {
     return {
       heading: planUnknownText(),

@@ -106,7 +106,7 @@ describe("boost button", () => {
   it("opens the route chooser, which reloads the routes and connects the tapped route", () => {
     const controller = controllerWith();
     render(<Home controller={controller} />);
-    expect(boost().getAttribute("aria-label")).toBe("Start boost and choose route");
+    expect(boost().getAttribute("aria-label")).toBe("Start Boost, choose a route to connect");
     fireEvent.click(boost());
     expect(called(controller, "refreshRoutes")).toHaveBeenCalledTimes(1);
     const sheet = screen.getByRole("dialog", { name: "Choose a route" });
@@ -151,7 +151,7 @@ describe("boost button", () => {
     const controller = controllerWith({ connected: true });
     render(<Home controller={controller} />);
     expect(boost().textContent).toContain("Checking connection…");
-    expect(boost().getAttribute("aria-label")).toBe("Disconnect");
+    expect(boost().getAttribute("aria-label")).toMatch(/, Disconnect$/);
     fireEvent.click(boost());
     expect(called(controller, "toggleConnection")).toHaveBeenCalledTimes(1);
     change(controller, { toggling: true, handshakeConfirmed: true });
@@ -298,7 +298,7 @@ describe("notices and plan", () => {
     };
     render(<Home controller={controller} onAccount={onAccount} onStore={onStore} />);
     expect(screen.queryByTestId("route-line")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Review account and buy a plan" }));
+    fireEvent.click(screen.getByRole("button", { name: /^No active subscription/ }));
     expect(onAccount).toHaveBeenCalledTimes(1);
     fireEvent.click(within(screen.getByTestId("plan-strip")).getByText("View plan"));
     expect(onStore).toHaveBeenCalledTimes(1);

@@ -23,6 +23,7 @@ import {
   isLive,
   phaseOf,
   switchBackName,
+  strandedHint,
   visibleNotice,
 } from "./home-state";
 import { RouteLine, RouteSheet } from "./route-line";
@@ -75,6 +76,7 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
   const phase = phaseOf(c);
   const art = artworkLook(phase);
   const notice = visibleNotice(c);
+  const hint = strandedHint(c);
   // Time left on the plan is read at every build, like the rest of the controller's state.
   // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
@@ -184,13 +186,24 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
               />
             )}
             {gain ? <GainLine gain={gain} /> : null}
+            {hint !== null ? (
+              <p className={styles.strandedHint} data-testid="stranded-hint">
+                {hint}
+              </p>
+            ) : null}
             {live && c.sessionSince ? (
               <SessionClock since={c.sessionSince} running={resumed} />
             ) : null}
           </div>
         </div>
 
-        <PlanStrip view={c} now={now} compact={compact} onOpenStore={onOpenStore} />
+        <PlanStrip
+          view={c}
+          now={now}
+          compact={compact}
+          onOpenStore={onOpenStore}
+          onOpenAccount={onOpenAccount}
+        />
         <div className={styles.bottomGap} />
       </div>
 

@@ -6,7 +6,6 @@ import { useListenable } from "../../shared/use-listenable";
 import {
   routeLineEnabled,
   routeLineIcon,
-  routeLineLabel,
   routeLineText,
   routeRow,
   sheetExplanation,
@@ -29,7 +28,6 @@ export function RouteLine({ view, onOpen }: RouteLineProps) {
       className={styles.routeLine}
       data-tone={tone}
       data-testid="route-line"
-      aria-label={routeLineLabel(view)}
       disabled={!enabled}
       onClick={enabled ? onOpen : undefined}
     >

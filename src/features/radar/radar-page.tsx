@@ -137,7 +137,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
             <p>
               {l(
                 "Measured without VPN: your device → each node directly, real ICMP. Radar positions are visual, not geographic.",
-                "سنجش بدون VPN: مستقیم از گوشی تو تا هر نود با ICMP واقعی. جای نقاط رادار نمایشی است.",
+                "سنجش بدون VPN: مستقیم از همین دستگاه تا هر نود با ICMP واقعی. جای نقاط رادار نمایشی است.",
               )}
             </p>
           </div>
@@ -169,7 +169,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
             <WifiOff size={36} aria-hidden="true" />
             <p>
               {accountUnknown(controller)
-                ? routesNotLoadedText()
+                ? routesNotLoadedText(controller)
                 : l("No available nodes in your account", "در حساب شما نود فعالی موجود نیست")}
             </p>
           </div>
@@ -395,7 +395,7 @@ function _methodSheet({ onClose }: { onClose: () => void }) {
         <p>
           {l(
             "Radar only measures while VPN is off, so every route is compared from your own network. About every 12 seconds it sends three ICMP requests from this device to each node. Stable means measured RTT is 90 ms or less; above 90 ms is unstable. Without a valid reply, status is unknown. When VPN turns on, radar pauses and clears its readings. No reply does not prove WireGuard is down; these numbers are not game-server ping. Measurement pauses in the background.",
-            "رادار فقط وقتی VPN خاموش است اندازه می‌گیرد تا همهٔ مسیرها از اینترنت خودت مقایسه شوند. حدود هر ۱۲ ثانیه سه درخواست ICMP از همین گوشی به هر نود فرستاده می‌شود. پینگ تا ۹۰ میلی‌ثانیه «پایدار» و بیشتر از آن «ناپایدار» است؛ بدون پاسخ معتبر وضعیت «نامشخص» می‌ماند. با روشن‌شدن VPN رادار متوقف و داده‌ها پاک می‌شوند. بی‌پاسخی، قطع‌بودن WireGuard را ثابت نمی‌کند و این اعداد پینگ سرور بازی نیستند. سنجش در پس‌زمینه مکث می‌شود.",
+            "رادار فقط وقتی VPN خاموش است اندازه می‌گیرد تا همهٔ مسیرها از اینترنت خودت مقایسه شوند. حدود هر ۱۲ ثانیه سه درخواست ICMP از همین دستگاه به هر نود فرستاده می‌شود. پینگ تا ۹۰ میلی‌ثانیه «پایدار» و بیشتر از آن «ناپایدار» است؛ بدون پاسخ معتبر وضعیت «نامشخص» می‌ماند. با روشن‌شدن VPN رادار متوقف و داده‌ها پاک می‌شوند. بی‌پاسخی، قطع‌بودن WireGuard را ثابت نمی‌کند و این اعداد پینگ سرور بازی نیستند. سنجش در پس‌زمینه مکث می‌شود.",
           )}
         </p>
       </div>

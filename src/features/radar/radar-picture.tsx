@@ -37,6 +37,7 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
           const id = textOf(route["id"]) ?? "";
           const { x, y } = radarPointPosition(index, count);
           const focused = id === focusedId;
+          const value = _value(scanner.statsOf(id).average);
           return (
             <button
               key={id || index}
@@ -44,14 +45,15 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
               className={focused ? `${styles.point} ${styles.pointFocused}` : styles.point}
               style={{ left: `calc(${x * 100}% - 34px)`, top: `calc(${y * 100}% - 26px)` }}
               aria-pressed={focused}
-              aria-label={textOf(route["name"]) ?? id}
+              // The name carries the measured value the chip shows, after the route it is for.
+              aria-label={(textOf(route["name"]) ?? id) + ", " + value}
               data-testid={`radar-point-${id}`}
               onClick={() => onSelect(id)}
             >
               <span className={styles.pointFlag} aria-hidden="true">
                 {routeFlag(route)}
               </span>
-              <span className={styles.pointValue}>{_value(scanner.statsOf(id).average)}</span>
+              <span className={styles.pointValue}>{value}</span>
             </button>
           );
         })}

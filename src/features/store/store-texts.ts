@@ -14,9 +14,12 @@ export const storeTexts = {
   salesClosed: ["Sales temporarily closed", "فروش موقتاً بسته است"],
   viewAccount: ["View account and usage", "مشاهدهٔ حساب و مصرف"],
   botNotOpened: ["Could not open QelGaming bot.", "ربات QelGaming باز نشد."],
+  refresh: ["Refresh", "به‌روزرسانی"],
+  buyOnPhone: ["Buy this plan on your phone", "خرید همین تعرفه روی گوشی"],
+  accountAndSupport: ["Account & support", "حساب و پشتیبانی"],
   accountNotLoaded: [
     "Your account could not be loaded, so the plans for it are not known yet. Check your internet and try again.",
-    "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
+    "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کنید و دوباره تلاش کنید.",
   ],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -30,12 +30,14 @@ function store(changes: Partial<StoreController> = {}, management: Record<string
     managementError: null,
     starting: false,
     lastError: null,
+    refreshAll: refreshAll,
     ...changes,
   } satisfies StoreController;
 }
 
 let opened: string[];
 let opens: boolean;
+const refreshAll = vi.fn(() => Promise.resolve());
 
 function show(controller: StoreController) {
   const onOpenAccount = vi.fn();
@@ -157,7 +159,7 @@ describe("SubscriptionPage", () => {
     ],
     [
       true,
-      "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
+      "اطلاعات حساب دریافت نشد و هنوز تعرفه‌های آن معلوم نیست. اینترنت را بررسی کنید و دوباره تلاش کنید.",
       "تعرفه‌ها بارگذاری نشدند؛ دوباره تلاش کنید.",
     ],
   ])(
@@ -170,6 +172,45 @@ describe("SubscriptionPage", () => {
       expect(screen.queryByText(/#—/)).toBeNull();
     },
   );
+
+  it.each([
+    ["plans failed to load", { products: [] }, { managementError: "down" }],
+    ["no plan on sale", { products: [] }, {}],
+  ])("offers a refresh that reloads the plans when %s", (_name, management, changes) => {
+    refreshAll.mockClear();
+    show(store(changes, management));
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    expect(refreshAll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, "Access ended", /no longer accepts this device/, "Account & support"],
+    [true, "دسترسی پایان یافت", /دیگر این دستگاه را نمی‌پذیرد/, "حساب و پشتیبانی"],
+  ])(
+    "Persian %s: refused access is said, with no account number, no plans and the way to support",
+    (persian, _title, why, button) => {
+      uiLanguage.setPersian(persian);
+      const none = { active: false, type: "none" };
+      const onOpenAccount = show(
+        store({ account: { entitlement: none }, lastError: "revoked", accessEnded: true }),
+      );
+      expect(screen.getByText(why)).toBeTruthy();
+      expect(screen.queryByText(/#—|No plans|هنوز تعرفه‌ای/)).toBeNull();
+      expect(screen.queryAllByTestId("plan-card")).toHaveLength(0);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(onOpenAccount).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("on a television shows the purchase link as a QR code instead of opening it", () => {
+    show(store({ isTelevision: true }));
+    fireEvent.click(planButtons()[0]);
+    expect(opened).toEqual([]);
+    const dialog = screen.getByRole("dialog", { name: "Buy this plan on your phone" });
+    expect(within(dialog).getByTestId("qr-code").getAttribute("data-value")).toBe(
+      "https://t.me/QelGamingBot?start=offer_1234_7",
+    );
+  });
 
   it("does nothing for a bot address off Telegram's link host", async () => {
     show(store({}, { bot_url: "https://evil.example/QelGamingBot" }));

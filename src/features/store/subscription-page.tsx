@@ -1,11 +1,13 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   CalendarDays,
   Crown,
   Database,
   ExternalLink,
+  Headset,
   Link,
+  RefreshCw,
   ShieldCheck,
   Smartphone,
   Store,
@@ -15,10 +17,11 @@ import type { LucideIcon } from "lucide-react";
 import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
+import { LinkQrDialog } from "../../shared/widgets/link-qr-dialog";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
-import { accountUnknown } from "../connection/account-state";
+import { accessEnded, accessEndedText, accountUnknown } from "../connection/account-state";
 import { accountProduct, activePlans, offerLink, plainNumber } from "./store-plans";
 import { storePieces, storeTexts } from "./store-texts";
 import styles from "./subscription-page.module.css";
@@ -30,6 +33,12 @@ export interface StoreController {
   readonly managementError: string | null | undefined;
   readonly starting: boolean;
   readonly lastError: string | null | undefined;
+  readonly accessEnded?: boolean;
+  readonly refreshing?: boolean;
+  /** A television shows the purchase link as a code for the phone. */
+  readonly isTelevision?: boolean;
+  /** Reloads the account, the plans and the sales state at once. */
+  refreshAll(): Promise<void>;
 }
 
 export interface SubscriptionPageProps {
@@ -56,6 +65,7 @@ export function _storeChip(Icon: LucideIcon, text: string): ReactNode {
 
 export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPageProps) {
   const messenger = useSnackBar();
+  const [qrLink, setQrLink] = useState<string | null>(null);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -73,11 +83,16 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const salesOpen = management["sales_enabled"] === true;
   const idText = textOf(accountId) ?? "—";
   const notLoaded = accountUnknown(controller);
+  const ended = accessEnded(controller);
   const title = (product ? textOf(product["title"]) : null) ?? t(storeTexts.defaultProductTitle);
 
   const openPlan = async (planId: unknown): Promise<void> => {
     const link = offerLink(management["bot_url"], accountId, planId);
     if (link === null) return;
+    if (controller.isTelevision === true) {
+      setQrLink(link);
+      return;
+    }
     let opened: boolean;
     try {
       opened = await platform().urlOpener.open(link);
@@ -97,23 +112,50 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
           <div className={styles.grow}>
             <h2 className={styles.heading}>{title}</h2>
             <p className={styles.muted}>
-              {notLoaded
-                ? t(storeTexts.accountNotLoaded)
-                : l(
-                    storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
-                    storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
-                  )}
+              {ended
+                ? accessEndedText()
+                : notLoaded
+                  ? t(storeTexts.accountNotLoaded)
+                  : l(
+                      storePieces.headerBefore[0] + idText + storePieces.headerAfter[0],
+                      storePieces.headerBefore[1] + idText + storePieces.headerAfter[1],
+                    )}
             </p>
           </div>
         </section>
 
-        {plans.length === 0 ? (
-          <EmptyState
-            icon={Store}
-            text={t(
-              controller.managementError || notLoaded ? storeTexts.plansFailed : storeTexts.noPlans,
-            )}
-          />
+        {ended ? (
+          <button
+            type="button"
+            className={styles.textButton}
+            data-autofocus
+            onClick={onOpenAccount}
+          >
+            <Headset size={18} aria-hidden="true" />
+            {t(storeTexts.accountAndSupport)}
+          </button>
+        ) : plans.length === 0 ? (
+          <>
+            <EmptyState
+              icon={Store}
+              text={t(
+                controller.managementError || notLoaded
+                  ? storeTexts.plansFailed
+                  : storeTexts.noPlans,
+              )}
+            />
+            {/* Plans that failed to load, or none on sale yet, may be there on the next try. */}
+            <button
+              type="button"
+              className={styles.textButton}
+              data-autofocus
+              disabled={controller.refreshing === true}
+              onClick={() => void controller.refreshAll()}
+            >
+              <RefreshCw size={18} aria-hidden="true" />
+              {t(storeTexts.refresh)}
+            </button>
+          </>
         ) : null}
 
         {plans.map((plan, index) => (
@@ -134,6 +176,13 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
             <UserRound size={18} aria-hidden="true" />
             {t(storeTexts.viewAccount)}
           </button>
+        ) : null}
+        {qrLink !== null ? (
+          <LinkQrDialog
+            link={qrLink}
+            title={t(storeTexts.buyOnPhone)}
+            onClose={() => setQrLink(null)}
+          />
         ) : null}
       </div>
     </PageFrame>

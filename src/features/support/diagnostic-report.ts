@@ -121,11 +121,21 @@ export interface ReportController extends ReportSource {
  * told the report was copied when it was not.
  */
 export async function copyDiagnosticReport(controller: ReportController): Promise<void> {
+  await copyReportText(await diagnosticReportText(controller));
+}
+
+/** The report with the installed build number, as the player is shown it before copying. */
+export async function diagnosticReportText(controller: ReportController): Promise<string> {
   let build: number | null | undefined;
   try {
     build = await controller.tunnel.appBuild();
   } catch {
     build = null;
   }
-  await platform().clipboard.setText(buildDiagnosticReport(controller, build));
+  return buildDiagnosticReport(controller, build);
+}
+
+/** Puts exactly the shown report on the clipboard; rejects when the clipboard refuses it. */
+export function copyReportText(text: string): Promise<void> {
+  return platform().clipboard.setText(text);
 }
