@@ -173,6 +173,8 @@ export class FakeTunnel implements MethodChannel {
   readonly silent = new Set<string>();
   /** Nodes that answer handshakes but drop transport data: only the 92-byte answer arrives. */
   readonly blackholed = new Set<string>();
+  /** Nodes that answer the liveness probe's echoes although their counters show nothing new. */
+  readonly echoes = new Set<string>();
   deviceType: unknown = "phone";
   games: unknown = { pubg: true };
   pings: Record<string, number | PlatformError | null> = { me: 41, eu: 72 };
@@ -289,6 +291,16 @@ export class FakeTunnel implements MethodChannel {
         return this.deviceType;
       case "installedGames":
         return this.games;
+      case "probeTunnel": {
+        const answered =
+          this.up &&
+          this.routeId !== null &&
+          (this.echoes.has(this.routeId) ||
+            (!this.silent.has(this.routeId) && !this.blackholed.has(this.routeId)));
+        this.txBytes += 128;
+        if (answered) this.rxBytes += 128;
+        return { answered };
+      }
       case "probeFortnite": {
         const ping = this.pings[String(args.region)];
         if (ping instanceof PlatformError) throw ping;

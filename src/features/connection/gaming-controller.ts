@@ -16,6 +16,7 @@ import {
   textNoAlternative,
   textVpnFailed,
 } from "./failure-text";
+import { LivenessMonitor } from "./liveness-monitor";
 import { failoverCandidates, healthUpdates } from "./route-health";
 import {
   asText,
@@ -172,6 +173,11 @@ export class GamingController extends Listenable {
   readonly failoverNotice: string | null = null;
   /** The route a running failover is trying now, so that screens name that one. */
   readonly failoverTarget: string | null = null;
+  /**
+   * Nothing came back through the tunnel, not even the liveness probes: the route stopped
+   * answering, whatever a handshake or the service (reached outside a games-only tunnel) says.
+   */
+  readonly routeSilent: boolean = false;
   readonly lastRefreshAt: Date | null = null;
   readonly managementAt: Date | null = null;
   readonly accessLossSince: Date | null = null;
@@ -191,11 +197,26 @@ export class GamingController extends Listenable {
   private _silenceWatch: ReturnType<typeof setTimeout> | null = null;
   /** Pending handshake-wait pauses, woken by dispose so that no timer outlives the controller. */
   private readonly _pauses = new Set<() => void>();
+  /** Watches the running tunnel in every scope, in the foreground and in the background. */
+  private readonly _liveness: LivenessMonitor;
+  private readonly _stopSilenceEvents: () => void;
 
   constructor(api: GamingApi, tunnel: NativeTunnel) {
     super();
     this.api = api;
     this.tunnel = tunnel;
+    this._liveness = new LivenessMonitor(
+      {
+        statistics: async () => {
+          const stats = await tunnel.statistics();
+          if (!this.disposed && this.connected && !this.switchingConfig) this._state.stats = stats;
+          return stats;
+        },
+        probe: () => tunnel.probeTunnel(),
+      },
+      { dead: () => this._routeWentSilent(), alive: () => this._routeAnswersAgain() },
+    );
+    this._stopSilenceEvents = tunnel.onTunnelSilent(() => this._liveness.wake());
   }
 
   // ---- getters -------------------------------------------------------------------------------
@@ -243,7 +264,42 @@ export class GamingController extends Listenable {
   }
 
   override notifyListeners(): void {
-    if (!this.disposed) super.notifyListeners();
+    if (this.disposed) return;
+    this._syncLiveness();
+    super.notifyListeners();
+  }
+
+  // ---- liveness ------------------------------------------------------------------------------
+
+  /**
+   * The monitor watches while a tunnel runs that no operation is moving; each new watch counts
+   * from its own start, so a failover's new route is judged on its own traffic.
+   */
+  private _syncLiveness(): void {
+    const watch = this.connected && !this.switchingConfig && !this.toggling && !this.disposed;
+    if (watch && !this._liveness.running) this._liveness.start({ dead: this.routeSilent });
+    if (!watch && this._liveness.running) this._liveness.stop();
+    if (!this.connected) this._state.routeSilent = false;
+  }
+
+  private _routeWentSilent(): void {
+    if (this.disposed || !this.connected || this.switchingConfig || this.toggling) return;
+    const first = !this.routeSilent;
+    this._state.routeSilent = true;
+    this._state.handshakeConfirmed = false;
+    if (first)
+      diagnostic("failover", `nothing received through the tunnel on ${this.activeRouteId ?? "?"}`);
+    this.notifyListeners();
+    if (this.remoteConfig.enabled("failover")) void this.failoverRoute();
+  }
+
+  private _routeAnswersAgain(): void {
+    if (this.disposed || !this.routeSilent) return;
+    this._state.routeSilent = false;
+    this._state.handshakeConfirmed = true;
+    // The restore's message spoke of a dead route; it answers again.
+    if (this.lastError === textNoAlternative) this._state.lastError = null;
+    this.notifyListeners();
   }
 
   // ---- start-up, watchdog, remote configuration ----------------------------------------------
@@ -351,6 +407,9 @@ export class GamingController extends Listenable {
   setForeground(value: boolean): void {
     if (value === this.foreground) return;
     this._state.foreground = value;
+    // The refresh watchdog stays in the foreground; the liveness monitor watches on, natively
+    // where the tunnel service can, so that no timer of the app runs while the game's data flows.
+    this._liveness.setDozing(!value && this.tunnel.watchesSilence);
     if (value) {
       this._startWatchdog();
     } else if (this.watchdog !== null) {
@@ -376,6 +435,8 @@ export class GamingController extends Listenable {
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this._state.watchdog = null;
     if (this._silenceWatch !== null) clearTimeout(this._silenceWatch);
+    this._liveness.stop();
+    this._stopSilenceEvents();
     for (const wake of [...this._pauses]) wake();
     this.api.dispose();
   }
@@ -545,7 +606,13 @@ export class GamingController extends Listenable {
       await this._leaseCheck(generation, routeSetChanged);
       await this._step(generation, this._readTunnelStats());
       this._state.apiThroughTunnel = true;
-      if (this.stats !== null && this.stats.rxBytes > 0 && this.stats.lastHandshakeAt !== null) {
+      // The service may answer outside a games-only tunnel: only the monitor's silence decides.
+      if (
+        !this.routeSilent &&
+        this.stats !== null &&
+        this.stats.rxBytes > 0 &&
+        this.stats.lastHandshakeAt !== null
+      ) {
         this._state.handshakeConfirmed = true;
       }
     }
@@ -685,7 +752,8 @@ export class GamingController extends Listenable {
   ): Promise<void> {
     try {
       this._state.stats = await pending;
-      this._state.handshakeConfirmed = isFreshHandshake(this.stats, Date.now());
+      this._state.handshakeConfirmed =
+        !this.routeSilent && isFreshHandshake(this.stats, Date.now());
     } catch {
       this._state.handshakeConfirmed = false;
     }
@@ -945,6 +1013,8 @@ export class GamingController extends Listenable {
       if (moved === null) {
         await this._live(this.tunnel.connect(restore, dead, this.scope));
         this._state.handshakeConfirmed = false;
+        // Still dead until something comes back; the monitor tries again in a while, not at once.
+        this._state.routeSilent = true;
         this._state.lastError = textNoAlternative;
         diagnostic("failover", `no alternative answered; restored ${dead}`);
       } else {
@@ -957,8 +1027,12 @@ export class GamingController extends Listenable {
         this._state.handshakeConfirmed = true;
         this._state.lastError = null;
         this._clearGamePings(false);
-        this._state.failoverNotice = name === undefined || name === null ? moved : asText(name);
+        const notice = name === undefined || name === null ? moved : asText(name);
+        this._state.failoverNotice = notice;
+        this._state.routeSilent = false;
         diagnostic("failover", `moved ${dead} -> ${moved}`);
+        // The VPN notification names the new route, for a player who is in the game.
+        this.tunnel.routeChanged(notice).catch(() => undefined);
       }
     } catch (error) {
       if (!this.disposed && !(error instanceof Disposed)) {
@@ -995,9 +1069,15 @@ export class GamingController extends Listenable {
     }
   }
 
-  /** Switches in place to one candidate; it answered when a handshake newer than the switch appears. */
+  /**
+   * Switches in place to one candidate. It answered when a handshake newer than the switch
+   * appears and data came back through it, as a connect over "all" needs: bytes beyond the
+   * handshake's answer, or a liveness probe answered. A node that handshakes but drops the
+   * transport data is passed over.
+   */
   private async _tryCandidate(routeId: string, config: string): Promise<boolean> {
     const startedAt = Date.now();
+    const rxBefore = this.stats?.rxBytes ?? 0;
     try {
       await this.tunnel.connect(config, routeId, this.scope);
     } catch {
@@ -1005,10 +1085,29 @@ export class GamingController extends Listenable {
       return false;
     }
     this._ensureLive();
+    let probe: Promise<void> | null = null;
+    let probeAnswered = false;
+    const carried = (stats: TunnelStatistics): boolean => {
+      // A new peer counts from zero; the same peer goes on from where it was.
+      const base = stats.rxBytes >= rxBefore ? rxBefore : 0;
+      if (stats.rxBytes - base > HANDSHAKE_ANSWER_BYTES || probeAnswered) return true;
+      probe ??= this.tunnel.probeTunnel().then(
+        (answered) => {
+          probeAnswered = answered;
+          probe = null;
+        },
+        () => {
+          probe = null;
+        },
+      );
+      return false;
+    };
     const answered = await this._awaitHandshake(
       (work) => this._live(work),
-      ({ lastHandshakeAt }) =>
-        lastHandshakeAt !== null && lastHandshakeAt.getTime() >= startedAt - 1_000,
+      (stats) =>
+        stats.lastHandshakeAt !== null &&
+        stats.lastHandshakeAt.getTime() >= startedAt - 1_000 &&
+        carried(stats),
       { pauseFirst: true, keepEvery: false },
     );
     if (answered !== null) {

@@ -100,10 +100,10 @@ describe("a live route", () => {
     expect(tunnel.reads).toBeLessThanOrEqual(601);
   });
 
-  it.each([
-    ["an idle tunnel", "up" as const, 30],
-    ["an idle tunnel losing 30 % of the echoes", 0.3, 30],
-    ["an idle tunnel losing 50 % of the echoes", 0.5, 30],
+  it.each<[string, "up" | number]>([
+    ["an idle tunnel", "up"],
+    ["an idle tunnel losing 30 % of the echoes", 0.3],
+    ["an idle tunnel losing 50 % of the echoes", 0.5],
   ])("%s: probes at most every two seconds and is never judged dead", async (_what, node) => {
     tunnel.node = node;
     monitor.start();

@@ -70,10 +70,15 @@ export class LivenessMonitor {
     return this._dead;
   }
 
-  /** Starts a new watch, counting the silence from now. */
-  start(): void {
+  /**
+   * Starts a new watch, counting the silence from now. A route already judged dead (`dead`) is
+   * reported alive as soon as something comes back, and dead again only after `repeatMs`.
+   */
+  start(options: { dead?: boolean } = {}): void {
     this.stop();
     this._running = true;
+    this._dead = options.dead === true;
+    this._deadAt = Date.now();
     this._heardAt = Date.now();
     this._schedule(0);
   }
@@ -131,8 +136,8 @@ export class LivenessMonitor {
     if (!this._dozing || this._silent || this._probing) this._schedule(this._timing.readMs);
   }
 
-  /** Reads the counters; anything received since the last reading is heard. */
-  private async _read(epoch: number): Promise<void> {
+  /** Reads the counters; anything received since the last reading is heard. Answers the bytes. */
+  private async _read(epoch: number): Promise<number | null> {
     this._reading = true;
     let stats: TunnelStatistics | null;
     try {
@@ -140,13 +145,15 @@ export class LivenessMonitor {
     } catch {
       stats = null;
     }
-    if (epoch !== this._epoch) return;
+    if (epoch !== this._epoch) return null;
     this._reading = false;
-    if (stats === null) return;
+    if (stats === null) return null;
     const last = this._lastRx;
     this._lastRx = stats.rxBytes;
-    // Counters that went backwards belong to a new peer: that is no silence either.
-    if (last === null ? this._dead : stats.rxBytes !== last) this._heard();
+    // Counters that went backwards belong to a new peer: that is no silence either. The first
+    // reading of a watch is only its baseline.
+    if (last !== null && stats.rxBytes !== last) this._heard();
+    return stats.rxBytes;
   }
 
   private _heard(): void {
@@ -174,10 +181,10 @@ export class LivenessMonitor {
       return;
     }
     if (answered === false) {
-      // The echoes may have been answered by other data arriving meanwhile.
-      await this._read(epoch);
+      // Other data may have arrived meanwhile; and counters that cannot be read prove nothing.
+      const rxAfter = await this._read(epoch);
       if (epoch !== this._epoch) return;
-      if (this._lastRx === rxBefore && this._silent) this._verdict();
+      if (rxBefore !== null && rxAfter === rxBefore && this._silent) this._verdict();
     }
     this._probing = false;
   }
