@@ -10,7 +10,8 @@ import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
-import { GamingController, type ControllerState } from "./gaming-controller";
+import type { ControllerState } from "./controller-state";
+import { GamingController } from "./gaming-controller";
 
 export const BASE_URL = "https://api.qel.test/gaming";
 export const DAY_MS = 86_400_000;
@@ -175,6 +176,8 @@ export class FakeTunnel implements MethodChannel {
   readonly blackholed = new Set<string>();
   /** Nodes that answer the liveness probe's echoes although their counters show nothing new. */
   readonly echoes = new Set<string>();
+  /** Nodes whose handshake completes while the tunnel counts no byte received at all. */
+  readonly receivesNothing = new Set<string>();
   deviceType: unknown = "phone";
   games: unknown = { pubg: true };
   pings: Record<string, number | PlatformError | null> = { me: 41, eu: 72 };
@@ -219,7 +222,10 @@ export class FakeTunnel implements MethodChannel {
     if (!this.up || this.scope !== "all") return;
     this.txBytes += 400;
     const answers =
-      this.routeId !== null && !this.silent.has(this.routeId) && !this.blackholed.has(this.routeId);
+      this.routeId !== null &&
+      !this.silent.has(this.routeId) &&
+      !this.blackholed.has(this.routeId) &&
+      !this.receivesNothing.has(this.routeId);
     if (answers) this.rxBytes += 600;
   }
 
@@ -269,7 +275,8 @@ export class FakeTunnel implements MethodChannel {
           this._reads >= this.handshakeRound
         ) {
           this.lastHandshakeAt = Date.now() - this.handshakeAgeMs;
-          this.rxBytes = this.blackholed.has(this.routeId) ? 92 : this.rxBytes + 1_000;
+          if (this.receivesNothing.has(this.routeId)) this.rxBytes = 0;
+          else this.rxBytes = this.blackholed.has(this.routeId) ? 92 : this.rxBytes + 1_000;
         }
         return {
           rxBytes: this.rxBytes,
@@ -382,5 +389,5 @@ export async function connected(harness: Harness, routeId = "de"): Promise<void>
 
 /** The controller's state as its own operations write it, for putting a test into a state. */
 export function arrange(controller: GamingController): ControllerState {
-  return controller as unknown as ControllerState;
+  return controller["_state"];
 }

@@ -91,13 +91,18 @@ describe("toggleConnection: connect", () => {
   });
 
   it.each([
-    ["all", false],
-    ["games", true],
-  ])(
-    "a node that answers the handshake but drops transport data, with scope %s",
-    async (scope, succeeds) => {
+    ["answers the handshake but drops transport data", "all", 92, false],
+    ["answers the handshake but drops transport data", "games", 92, true],
+    ["completes a handshake with nothing received", "all", 0, false],
+    ["completes a handshake with nothing received", "games", 0, false],
+    ["completes a handshake with nothing received", "game:pubg", 0, false],
+  ] as const)(
+    "a node that %s, with the scope %s",
+    async (_node, scope, receivedBytes, succeeds) => {
       // Over an "all" tunnel the app's own probe must come back; other scopes carry none of it.
-      const h = await startedHarness((_service, tunnel) => tunnel.blackholed.add("de"));
+      const h = await startedHarness((_service, tunnel) =>
+        (receivedBytes === 0 ? tunnel.receivesNothing : tunnel.blackholed).add("de"),
+      );
       const { controller, tunnel } = h;
       controller.setForeground(false);
       arrange(controller).scope = scope;
@@ -115,7 +120,7 @@ describe("toggleConnection: connect", () => {
       const done = controller.toggleConnection();
       await elapse(11_000);
       await done;
-      expect(Math.max(...received)).toBe(92);
+      expect(Math.max(...received)).toBe(receivedBytes);
       expect([controller.connected, controller.handshakeConfirmed, tunnel.up]).toEqual([
         succeeds,
         succeeds,

@@ -12,7 +12,7 @@ import {
   startedHarness,
   type Harness,
 } from "./controller.testkit";
-import { isSilentTunnel } from "./gaming-controller";
+import { isSilentTunnel } from "./tunnel-proof";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });
