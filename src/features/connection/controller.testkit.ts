@@ -188,6 +188,25 @@ export class FakeTunnel implements MethodChannel {
   private readonly _errors = new Map<string, Error>();
   private readonly _gates = new Map<string, Gate[]>();
 
+  /** Set by `watchNatively`: the tunnel service watches its counters and says when they stop. */
+  listen?: (event: string, listener: () => void) => () => void;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  /** Plays a phone's tunnel service, which raises events of its own. */
+  watchNatively(): void {
+    this.listen = (event, listener) => {
+      const set = this._listeners.get(event) ?? new Set();
+      set.add(listener);
+      this._listeners.set(event, set);
+      return () => set.delete(listener);
+    };
+  }
+
+  /** The native side raises an event. */
+  emit(event: string): void {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) listener();
+  }
+
   /** Makes later calls of the method fail (until `heal`). */
   fail(method: string, error: Error = new PlatformError("FAILED", `${method} failed`)): void {
     this._errors.set(method, error);
