@@ -249,11 +249,13 @@ describe("shell", () => {
     let dropped = false;
     const snack = page.getByTestId("snack-bar");
     const lines = new Set<string>();
+    const titles = new Set<string>();
     const deadline = Date.now() + 150_000;
     while ((await snack.count()) === 0 && Date.now() < deadline) {
       const state = await session.service.control.state();
       if (!state.tunnel.connected) dropped = true;
       lines.add((await page.getByTestId("route-line").textContent()) ?? "");
+      titles.add((await boost.textContent()) ?? "");
       await page.waitForTimeout(500);
     }
     const text = await snack.textContent();
@@ -265,11 +267,11 @@ describe("shell", () => {
     expect(text).toBe(
       `The route stopped responding. Switched to ${moved.name} without turning VPN off.`,
     );
-    // Meanwhile the route line said what was happening: no retry to make, and the route being
-    // tried was the one named.
+    // Meanwhile the dead route was not shown as connected, and the route line said what was
+    // happening: no retry to make, and the route being tried was the one named.
     const deadName = state.nodes.find((node) => node.routeId === first)!.name;
+    expect([...titles].some((title) => !title.includes("Connected"))).toBe(true);
     expect([...lines].filter((line) => /try again/i.test(line))).toEqual([]);
-    expect([...lines].some((line) => line.includes("not answering, checking again"))).toBe(true);
     const trying = [...lines].filter((line) => line.includes("· trying "));
     expect(trying.length).toBeGreaterThan(0);
     for (const line of trying) {

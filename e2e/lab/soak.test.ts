@@ -4,8 +4,8 @@ import { labSession } from "../support/lab";
 import { boostText, connectTo, interfaceIndex } from "../support/lab-drive";
 
 // The longest test: an idle player, connected, for six minutes of real time. Nothing but the
-// app's own watchdog and the configuration's keepalive crosses the tunnel, and the app must not
-// mistake the quiet for a dead node.
+// app's own watchdog, the configuration's keepalive and the liveness probes' echoes cross the
+// tunnel, and the app must not mistake the quiet for a dead node.
 
 const SOAK_MS = 6 * 60_000;
 const session = labSession();
