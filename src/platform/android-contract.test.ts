@@ -204,7 +204,7 @@ describe("the tunnel channel, both sides", () => {
     },
   );
 
-  it("raises the silence event the TypeScript side listens for, and only from the native watch", async () => {
+  it("raises the silence event the TypeScript side listens for, and only from the native watch", () => {
     const heard: string[] = [];
     const channel: MethodChannel = {
       invokeMethod: () => Promise.resolve(null),
