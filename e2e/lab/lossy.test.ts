@@ -12,7 +12,7 @@ const session = labSession();
 
 describe("a lossy node", () => {
   it.each([30, 50])(
-    "connects through %i %% loss and stays on it for two minutes without a failover",
+    "connects through %i % loss and stays on it for two minutes without a failover",
     async (percent) => {
       const page = await session.open(PHONE);
       await page.getByTestId("home").waitFor({ timeout: 30_000 });

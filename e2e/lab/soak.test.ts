@@ -19,6 +19,8 @@ describe("idle soak", () => {
       const nearest = session.nearest();
       await connectTo(page, nearest);
       const link = await interfaceIndex(session);
+      const first = (await session.peer())!;
+      const probesBefore = session.nativeCalls("probeTunnel").length;
       const start = Date.now();
       let oldestHandshakeMs = 0;
       let handshakes = 0;
@@ -38,6 +40,15 @@ describe("idle soak", () => {
       }
       console.log(
         `idle soak: ${handshakes} handshakes seen, oldest handshake ${oldestHandshakeMs} ms`,
+      );
+      // What an idle tunnel carries: the app's own refreshes, the keepalive and the probes.
+      const last = (await session.peer())!;
+      const seconds = (Date.now() - start) / 1_000;
+      const probes = session.nativeCalls("probeTunnel").length - probesBefore;
+      console.log(
+        `idle soak: ${Math.round((last.txBytes - first.txBytes) / seconds)} B/s sent, ` +
+          `${Math.round((last.rxBytes - first.rxBytes) / seconds)} B/s received, ` +
+          `${((probes * 60) / seconds).toFixed(1)} probes a minute`,
       );
       expect(notConnected).toEqual([]);
       expect(oldestHandshakeMs).toBeLessThan(180_000);
