@@ -200,7 +200,7 @@ describe("a dead route", () => {
 });
 
 describe("dozing while a native side watches", () => {
-  it("reads nothing while data flows, and judges a silence it is woken for", async () => {
+  it("reads only every 15 s while data flows, and judges a silence it is woken for", async () => {
     tunnel.flowing = true;
     monitor.start();
     await seconds(3);
@@ -208,7 +208,7 @@ describe("dozing while a native side watches", () => {
     await seconds(2);
     const reads = tunnel.reads;
     await seconds(120);
-    expect(tunnel.reads).toBe(reads);
+    expect(tunnel.reads - reads).toBeLessThanOrEqual(120 / 15 + 1);
     tunnel.node = "down";
     await seconds(2);
     const wokenAt = Date.now();
@@ -219,6 +219,7 @@ describe("dozing while a native side watches", () => {
   });
 
   it("goes back to sleep once a probe is answered", async () => {
+    tunnel.flowing = true;
     monitor.start();
     monitor.setDozing(true);
     await seconds(10);
@@ -226,7 +227,18 @@ describe("dozing while a native side watches", () => {
     await seconds(10);
     const reads = tunnel.reads;
     await seconds(60);
-    expect(tunnel.reads).toBe(reads);
+    expect(tunnel.reads - reads).toBeLessThanOrEqual(60 / 15 + 1);
     expect(verdicts).toEqual([]);
+  });
+
+  it("finds a silence by itself, late, when no native side wakes it", async () => {
+    tunnel.flowing = true;
+    monitor.start();
+    monitor.setDozing(true);
+    await seconds(30);
+    tunnel.node = "down";
+    await seconds(30);
+    const [dead] = deadAt();
+    expect(dead).toBeDefined();
   });
 });

@@ -24,6 +24,11 @@ export interface LivenessTiming {
   readonly silenceMs: number;
   /** A dead route still silent is reported again this often, so that a later failover may run. */
   readonly repeatMs: number;
+  /**
+   * Dozing, the monitor still looks this seldom by itself: should the native watch not run (its
+   * service refused by the platform), a silence is found late rather than never.
+   */
+  readonly dozeCheckMs: number;
 }
 
 /**
@@ -31,7 +36,12 @@ export interface LivenessTiming {
  * idle tunnel about one echo each way per 2 to 3 s, and a verdict about 5 s into the silence. A
  * node that drops half the device's packets loses all 15 echoes of a window once in 30,000.
  */
-export const LIVENESS: LivenessTiming = { readMs: 1_000, silenceMs: 2_000, repeatMs: 30_000 };
+export const LIVENESS: LivenessTiming = {
+  readMs: 1_000,
+  silenceMs: 2_000,
+  repeatMs: 30_000,
+  dozeCheckMs: 15_000,
+};
 
 /**
  * Watches a connected tunnel for silence. The received bytes are read about once a second; while
@@ -93,10 +103,11 @@ export class LivenessMonitor {
     this._clearTimer();
   }
 
-  /** With true, no timer runs while data flows; `wake` looks again. */
+  /** With true, the timer all but stops while data flows; `wake` looks again. */
   setDozing(dozing: boolean): void {
+    const was = this._dozing;
     this._dozing = dozing;
-    if (!dozing && this._running && this._timer === null && !this._reading) this._schedule(0);
+    if (was && !dozing && this._running && !this._reading) this._schedule(0);
   }
 
   /** The native side saw the counters stand still: look now, and keep looking until data flows. */
@@ -132,8 +143,9 @@ export class LivenessMonitor {
     await this._read(epoch);
     if (epoch !== this._epoch) return;
     if (this._silent && !this._probing) void this._probe(epoch);
-    // Dozing, the timer stops once data flows; a silence keeps it going until it ends.
-    if (!this._dozing || this._silent || this._probing) this._schedule(this._timing.readMs);
+    // Dozing, the timer slows down once data flows; a silence keeps it going until it ends.
+    const looking = !this._dozing || this._silent || this._probing;
+    this._schedule(looking ? this._timing.readMs : this._timing.dozeCheckMs);
   }
 
   /** Reads the counters; anything received since the last reading is heard. Answers the bytes. */
