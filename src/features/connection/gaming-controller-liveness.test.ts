@@ -105,7 +105,12 @@ describe("a route that stops answering", () => {
     const h = await onRouteD("game:pubg", (_service, tunnel) => tunnel.blackholed.add("e"));
     const { controller, tunnel } = h;
     tunnel.silent.add("d");
-    await secondsUntil(() => controller.activeRouteId === "b" && !controller.failingOver, 30);
+    const moved = await secondsUntil(
+      () => controller.activeRouteId === "b" && !controller.failingOver,
+      30,
+    );
+    // E is given up once two probes went unanswered after its handshake, not after 12 rounds.
+    expect(moved).toBeLessThan(12);
     // Never on E, not even for a moment: one move, straight to B.
     expect(moves(h)).toEqual([["failover", "moved d -> b"]]);
     expect(controller.routeCooldownUntil.has("e")).toBe(true);

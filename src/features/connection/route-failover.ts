@@ -137,13 +137,19 @@ export class RouteFailover {
     ensureLive(state);
     let probe: Promise<void> | null = null;
     let probeAnswered = false;
+    // Two probe windows unanswered after a handshake surely its own (newer than the switch, not
+    // merely within WireGuard's whole second of it): the node drops the data, and the twelve
+    // rounds need not run out.
+    let probeMisses = 0;
     const carried = (stats: TunnelStatistics): boolean => {
+      const own = (stats.lastHandshakeAt?.getTime() ?? 0) > startedAt;
       // A new peer counts from zero; the same peer goes on from where it was.
       const base = stats.rxBytes >= rxBefore ? rxBefore : 0;
       if (stats.rxBytes - base > HANDSHAKE_ANSWER_BYTES || probeAnswered) return true;
       probe ??= tunnel.probeTunnel().then(
         (answered) => {
           probeAnswered = answered;
+          if (!answered && own) probeMisses += 1;
           probe = null;
         },
         () => {
@@ -160,6 +166,7 @@ export class RouteFailover {
         stats.lastHandshakeAt !== null &&
         stats.lastHandshakeAt.getTime() >= startedAt - 1_000 &&
         carried(stats),
+      givenUp: () => probeMisses >= 2,
       pauseFirst: true,
     });
     if (answered !== null) {
