@@ -24,6 +24,7 @@ const demoHosts = NODES.map((node) => node.endpointHost);
 /** A process start that never starts anything: each call waits until the test ends it. */
 function heldSpawn() {
   const ends: (() => void)[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
   let running = 0;
   let most = 0;
   const spawn = vi.fn<Spawn>(
@@ -35,10 +36,19 @@ function heldSpawn() {
           running--;
           resolve({ exitCode: 0, stdout: "" });
         });
+        for (const wait of waiting.filter((w) => spawn.mock.calls.length >= w.count)) {
+          waiting.splice(waiting.indexOf(wait), 1);
+          wait.resolve();
+        }
       }),
   );
   return {
     spawn,
+    /** Resolves once `count` processes were started, however long a request takes to arrive. */
+    started: (count: number) =>
+      spawn.mock.calls.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push({ count, resolve })),
     most: () => most,
     endOne: () => ends.shift()?.(),
     endAll: () => ends.splice(0).forEach((end) => end()),
@@ -281,14 +291,14 @@ describe("the runner endpoint's answers", () => {
 
   it("answers 429 busy past the cap, and runs again once a ping ended", async () => {
     const first = post("127.0.0.11");
-    await expect.poll(() => held.spawn.mock.calls.length).toBe(1);
+    await held.started(1);
     const second = await post("127.0.0.12");
     expect(second.status).toBe(429);
     expect(((await second.json()) as { error: { code: string } }).error.code).toBe("busy");
     held.endOne();
     expect((await first).status).toBe(200);
     const third = post("127.0.0.12");
-    await expect.poll(() => held.spawn.mock.calls.length).toBe(2);
+    await held.started(2);
     held.endOne();
     expect((await third).status).toBe(200);
     expect(held.spawn.mock.calls.map((call) => call[1][5])).toEqual(["127.0.0.11", "127.0.0.12"]);

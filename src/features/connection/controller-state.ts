@@ -68,6 +68,11 @@ export class ControllerState {
   failoverNotice: string | null = null;
   /** The route a running failover is trying now, so that screens name that one. */
   failoverTarget: string | null = null;
+  /**
+   * Nothing came back through the tunnel, not even the liveness probes: the route stopped
+   * answering, whatever a handshake or the service (reached outside a games-only tunnel) says.
+   */
+  routeSilent = false;
   lastRefreshAt: Date | null = null;
   managementAt: Date | null = null;
   accessLossSince: Date | null = null;

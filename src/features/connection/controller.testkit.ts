@@ -174,6 +174,8 @@ export class FakeTunnel implements MethodChannel {
   readonly silent = new Set<string>();
   /** Nodes that answer handshakes but drop transport data: only the 92-byte answer arrives. */
   readonly blackholed = new Set<string>();
+  /** Nodes that answer the liveness probe's echoes although their counters show nothing new. */
+  readonly echoes = new Set<string>();
   /** Nodes whose handshake completes while the tunnel counts no byte received at all. */
   readonly receivesNothing = new Set<string>();
   deviceType: unknown = "phone";
@@ -185,6 +187,25 @@ export class FakeTunnel implements MethodChannel {
   private _reads = 0;
   private readonly _errors = new Map<string, Error>();
   private readonly _gates = new Map<string, Gate[]>();
+
+  /** Set by `watchNatively`: the tunnel service watches its counters and says when they stop. */
+  listen?: (event: string, listener: () => void) => () => void;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  /** Plays a phone's tunnel service, which raises events of its own. */
+  watchNatively(): void {
+    this.listen = (event, listener) => {
+      const set = this._listeners.get(event) ?? new Set();
+      set.add(listener);
+      this._listeners.set(event, set);
+      return () => set.delete(listener);
+    };
+  }
+
+  /** The native side raises an event. */
+  emit(event: string): void {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) listener();
+  }
 
   /** Makes later calls of the method fail (until `heal`). */
   fail(method: string, error: Error = new PlatformError("FAILED", `${method} failed`)): void {
@@ -296,6 +317,16 @@ export class FakeTunnel implements MethodChannel {
         return this.deviceType;
       case "installedGames":
         return this.games;
+      case "probeTunnel": {
+        const answered =
+          this.up &&
+          this.routeId !== null &&
+          (this.echoes.has(this.routeId) ||
+            (!this.silent.has(this.routeId) && !this.blackholed.has(this.routeId)));
+        this.txBytes += 128;
+        if (answered) this.rxBytes += 128;
+        return { answered };
+      }
       case "probeFortnite": {
         const ping = this.pings[String(args.region)];
         if (ping instanceof PlatformError) throw ping;

@@ -111,7 +111,10 @@ describe("toggleConnection: connect", () => {
       const invoke = tunnel.invokeMethod.bind(tunnel);
       tunnel.invokeMethod = async (method, args) => {
         const result = await invoke(method, args);
-        if (method === "statistics") received.push((result as { rxBytes: number }).rxBytes);
+        // While on this node: the liveness monitor moves a games tunnel off it afterwards.
+        if (method === "statistics" && tunnel.routeId === "de") {
+          received.push((result as { rxBytes: number }).rxBytes);
+        }
         return result;
       };
       const done = controller.toggleConnection();
@@ -135,6 +138,12 @@ describe("toggleConnection: connect", () => {
     const { controller, service, tunnel } = h;
     controller.setForeground(false);
     const release = service.hold("/api/app/v1/me");
+    let readsWhenConfirmed = 0;
+    controller.addListener(() => {
+      if (controller.handshakeConfirmed && readsWhenConfirmed === 0) {
+        readsWhenConfirmed = tunnel.count("statistics");
+      }
+    });
     const done = controller.toggleConnection();
     await elapse(300);
     // Only the handshake's answer so far; now the probe's answer arrives through the tunnel.
@@ -143,7 +152,7 @@ describe("toggleConnection: connect", () => {
     release();
     await elapse(10);
     expect(controller.handshakeConfirmed).toBe(true);
-    expect(tunnel.count("statistics")).toBe(2);
+    expect(readsWhenConfirmed).toBe(2);
     await done;
     expect(controller.apiThroughTunnel).toBe(true);
     controller.dispose();

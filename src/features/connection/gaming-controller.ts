@@ -17,6 +17,8 @@ import type { DirectPing } from "./game-gain";
 import { RouteFailover } from "./route-failover";
 import { SwitchBack } from "./switch-back";
 import { idOf } from "./route-set";
+import { LivenessMonitor } from "./liveness-monitor";
+import { textNoAlternative } from "./failure-text";
 
 const WATCHDOG_PERIOD_MS = 30_000;
 /** While the tunnel is down, a tick refreshes only when the last refresh is at least this old. */
@@ -47,6 +49,9 @@ export class GamingController extends Listenable {
   private readonly _failover: RouteFailover;
   private readonly _connectFlow: ConnectFlow;
   private readonly _switchBack: SwitchBack;
+  /** Watches the running tunnel in every scope, in the foreground and in the background. */
+  private readonly _liveness: LivenessMonitor;
+  private readonly _stopSilenceEvents: () => void;
 
   constructor(api: GamingApi, tunnel: NativeTunnel) {
     super();
@@ -73,6 +78,19 @@ export class GamingController extends Listenable {
       moved: (from, to) => this._switchBack.failedOver(from, to),
     });
     this._connectFlow = new ConnectFlow(this._host);
+    this._liveness = new LivenessMonitor(
+      {
+        statistics: async () => {
+          const stats = await tunnel.statistics();
+          const state = this._state;
+          if (!state.disposed && state.connected && !state.switchingConfig) state.stats = stats;
+          return stats;
+        },
+        probe: () => tunnel.probeTunnel(),
+      },
+      { dead: () => this._routeWentSilent(), alive: () => this._routeAnswersAgain() },
+    );
+    this._stopSilenceEvents = tunnel.onTunnelSilent(() => this._liveness.wake());
   }
 
   // ---- the state, read-only --------------------------------------------------------------------
@@ -265,6 +283,11 @@ export class GamingController extends Listenable {
     return this._state.failoverTarget;
   }
 
+  /** Nothing came back through the tunnel, the liveness probes included. */
+  get routeSilent(): boolean {
+    return this._state.routeSilent;
+  }
+
   get lastRefreshAt(): Date | null {
     return this._state.lastRefreshAt;
   }
@@ -315,10 +338,50 @@ export class GamingController extends Listenable {
 
   override notifyListeners(): void {
     if (this.disposed) return;
+    this._syncLiveness();
     // The offer follows every change, shown or not: a route that stops answering while offered
     // is forgotten even when no screen looked in between.
     this._switchBack.offer();
     super.notifyListeners();
+  }
+
+  // ---- liveness ------------------------------------------------------------------------------
+
+  /**
+   * The monitor watches while a tunnel runs that no operation is moving; each new watch counts
+   * from its own start, so a failover's new route is judged on its own traffic.
+   */
+  private _syncLiveness(): void {
+    const state = this._state;
+    const watch = state.connected && !state.switchingConfig && !state.toggling && !state.disposed;
+    if (watch && !this._liveness.running) this._liveness.start({ dead: state.routeSilent });
+    if (!watch && this._liveness.running) this._liveness.stop();
+    if (!state.connected) state.routeSilent = false;
+  }
+
+  private _routeWentSilent(): void {
+    const state = this._state;
+    if (state.disposed || !state.connected || state.switchingConfig || state.toggling) return;
+    if (!state.routeSilent) {
+      diagnostic(
+        "failover",
+        `nothing received through the tunnel on ${state.activeRouteId ?? "?"}`,
+      );
+    }
+    state.routeSilent = true;
+    state.handshakeConfirmed = false;
+    this.notifyListeners();
+    if (state.remoteConfig.enabled("failover")) void this.failoverRoute();
+  }
+
+  private _routeAnswersAgain(): void {
+    const state = this._state;
+    if (state.disposed || !state.routeSilent) return;
+    state.routeSilent = false;
+    state.handshakeConfirmed = true;
+    // The restore's advice spoke of a dead route; it answers again.
+    if (state.lastError === textNoAlternative) state.lastError = null;
+    this.notifyListeners();
   }
 
   // ---- start-up, watchdog, remote configuration ----------------------------------------------
@@ -428,6 +491,9 @@ export class GamingController extends Listenable {
   setForeground(value: boolean): void {
     if (value === this.foreground) return;
     this._state.foreground = value;
+    // The refresh watchdog stays in the foreground; the liveness monitor watches on, natively
+    // where the tunnel service can, so that no timer of the app runs while the game's data flows.
+    this._liveness.setDozing(!value && this.tunnel.watchesSilence);
     if (value) {
       this._startWatchdog();
     } else if (this.watchdog !== null) {
@@ -452,6 +518,8 @@ export class GamingController extends Listenable {
     this._state.disposed = true;
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this._state.watchdog = null;
+    this._liveness.stop();
+    this._stopSilenceEvents();
     this._waits.close();
     this._switchBack.dispose();
     this.api.dispose();

@@ -156,7 +156,13 @@ export class RefreshCycle {
       await this._leaseCheck(generation, routeSetChanged);
       await this._step(generation, readTunnelStats(this._host));
       state.apiThroughTunnel = true;
-      if (state.stats !== null && state.stats.rxBytes > 0 && state.stats.lastHandshakeAt !== null) {
+      // The service may answer outside a games-only tunnel: only the monitor's silence decides.
+      if (
+        !state.routeSilent &&
+        state.stats !== null &&
+        state.stats.rxBytes > 0 &&
+        state.stats.lastHandshakeAt !== null
+      ) {
         state.handshakeConfirmed = true;
       }
     }
@@ -320,7 +326,7 @@ export async function readTunnelStats(
   const state = host.state;
   try {
     state.stats = await pending;
-    state.handshakeConfirmed = isFreshHandshake(state.stats, Date.now());
+    state.handshakeConfirmed = !state.routeSilent && isFreshHandshake(state.stats, Date.now());
   } catch {
     state.handshakeConfirmed = false;
   }

@@ -4,7 +4,8 @@ import { failureText, kindName, textNoAlternative } from "./failure-text";
 import { Disposed, ensureLive, live } from "./operation-guards";
 import { failoverCandidates } from "./route-health";
 import { asText } from "./route-set";
-import { awaitHandshake } from "./tunnel-proof";
+import { awaitHandshake, HANDSHAKE_ANSWER_BYTES } from "./tunnel-proof";
+import type { TunnelStatistics } from "../../platform/native-tunnel";
 
 const FAILOVER_CANDIDATES = 2;
 
@@ -74,6 +75,8 @@ export class RouteFailover {
       if (moved === null) {
         await live(state, tunnel.connect(restore, dead, state.scope));
         state.handshakeConfirmed = false;
+        // Still dead until something comes back; the monitor tries again in a while, not at once.
+        state.routeSilent = true;
         state.lastError = textNoAlternative;
         diagnostic("failover", `no alternative answered; restored ${dead}`);
       } else {
@@ -85,9 +88,13 @@ export class RouteFailover {
         state.handshakeConfirmed = true;
         state.lastError = null;
         state.clearGamePings(false);
-        state.failoverNotice = name === undefined || name === null ? moved : asText(name);
+        const notice = name === undefined || name === null ? moved : asText(name);
+        state.failoverNotice = notice;
+        state.routeSilent = false;
         diagnostic("failover", `moved ${dead} -> ${moved}`);
         this._events.moved?.(dead, moved);
+        // The VPN notification names the new route, for a player who is in the game.
+        tunnel.routeChanged(notice).catch(() => undefined);
       }
     } catch (error) {
       if (!state.disposed && !(error instanceof Disposed)) {
@@ -125,10 +132,16 @@ export class RouteFailover {
     }
   }
 
-  /** Switches in place to one candidate; it answered when a handshake newer than the switch appears. */
+  /**
+   * Switches in place to one candidate. It answered when a handshake newer than the switch
+   * appears and data came back through it, as a connect over "all" needs: bytes beyond the
+   * handshake's answer, or a liveness probe answered. A node that handshakes but drops the
+   * transport data is passed over.
+   */
   private async _tryCandidate(routeId: string, config: string): Promise<boolean> {
     const { state, tunnel, waits } = this._host;
     const startedAt = Date.now();
+    const rxBefore = state.stats?.rxBytes ?? 0;
     try {
       await tunnel.connect(config, routeId, state.scope);
     } catch {
@@ -136,12 +149,38 @@ export class RouteFailover {
       return false;
     }
     ensureLive(state);
+    let probe: Promise<void> | null = null;
+    let probeAnswered = false;
+    // Two probe windows unanswered after a handshake surely its own (newer than the switch, not
+    // merely within WireGuard's whole second of it): the node drops the data, and the twelve
+    // rounds need not run out.
+    let probeMisses = 0;
+    const carried = (stats: TunnelStatistics): boolean => {
+      const own = (stats.lastHandshakeAt?.getTime() ?? 0) > startedAt;
+      // A new peer counts from zero; the same peer goes on from where it was.
+      const base = stats.rxBytes >= rxBefore ? rxBefore : 0;
+      if (stats.rxBytes - base > HANDSHAKE_ANSWER_BYTES || probeAnswered) return true;
+      probe ??= tunnel.probeTunnel().then(
+        (answered) => {
+          probeAnswered = answered;
+          if (!answered && own) probeMisses += 1;
+          probe = null;
+        },
+        () => {
+          probe = null;
+        },
+      );
+      return false;
+    };
     const answered = await awaitHandshake({
       read: () => tunnel.statistics(),
       wait: (work) => live(state, work),
       waits,
-      answered: ({ lastHandshakeAt }) =>
-        lastHandshakeAt !== null && lastHandshakeAt.getTime() >= startedAt - 1_000,
+      answered: (stats) =>
+        stats.lastHandshakeAt !== null &&
+        stats.lastHandshakeAt.getTime() >= startedAt - 1_000 &&
+        carried(stats),
+      givenUp: () => probeMisses >= 2,
       pauseFirst: true,
     });
     if (answered !== null) {

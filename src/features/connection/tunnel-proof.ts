@@ -9,7 +9,7 @@ const HANDSHAKE_ROUND_MS = 1_000;
  * beyond it show that transport data flows; a tunnel for all traffic carries the app's own probe,
  * whose answer brings them.
  */
-const HANDSHAKE_ANSWER_BYTES = 92;
+export const HANDSHAKE_ANSWER_BYTES = 92;
 /**
  * A refresh whose requests went into the tunnel this long without a byte coming back is given up as
  * unreachable instead of waiting out the request time limit. Longer than the 15 s after which
@@ -58,6 +58,8 @@ export interface HandshakeWait {
   pauseFirst?: boolean;
   /** Sees every reading (the caller keeps it as the last statistics). */
   onReading?: (stats: TunnelStatistics) => void;
+  /** Ends the wait early, without an answer, once the caller has seen enough. */
+  givenUp?: () => boolean;
   /** Cuts short a pause after a read that `when` picks, once, when `settled` settles. */
   wakeOn?: { settled: Promise<unknown>; when: (stats: TunnelStatistics) => boolean };
 }
@@ -84,6 +86,7 @@ export async function awaitHandshake(options: HandshakeWait): Promise<TunnelStat
     last = await wait(options.read());
     options.onReading?.(last);
     if (options.answered(last)) return last;
+    if (options.givenUp?.() === true) return null;
     if (options.pauseFirst !== true && round < HANDSHAKE_ROUNDS) await wait(pause(last));
   }
   return null;

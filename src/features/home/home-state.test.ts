@@ -77,6 +77,7 @@ function view(over: Partial<HomeView> = {}): HomeView {
     accessEnded: false,
     isTelevision: false,
     scope: "all",
+    routeSilent: false,
     active: ent["active"] === true,
     ...over,
     entitlement: ent,
@@ -225,6 +226,22 @@ describe("route line", () => {
       "tunnel up after a failover found no route: no retry asked",
       {
         connected: true,
+        lastError: "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
+      },
+      "No route answers, neither Frankfurt nor another. Check this device's internet.",
+      "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
+    ],
+    [
+      "nothing came back through the tunnel, probes included: no longer shown as connected",
+      { connected: true, routeSilent: true },
+      "Frankfurt stopped answering · checking…",
+      "Frankfurt پاسخ نمی‌دهد · در حال بررسی…",
+    ],
+    [
+      "still silent after a failover found no alternative: the restore's advice shows",
+      {
+        connected: true,
+        routeSilent: true,
         lastError: "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت دستگاه را بررسی کن.",
       },
       "No route answers, neither Frankfurt nor another. Check this device's internet.",

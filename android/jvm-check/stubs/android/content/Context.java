@@ -15,6 +15,7 @@ public abstract class Context {
     public abstract String getPackageName();
     public abstract AssetManager getAssets();
     public final String getString(int resId) { throw new RuntimeException("Stub!"); }
+    public final String getString(int resId, Object... formatArgs) { throw new RuntimeException("Stub!"); }
     public abstract ComponentName startForegroundService(Intent service);
     public abstract ComponentName startService(Intent service);
     public abstract boolean stopService(Intent service);

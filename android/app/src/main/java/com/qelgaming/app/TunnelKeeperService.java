@@ -54,6 +54,7 @@ public final class TunnelKeeperService extends Service {
 
     /** Stops the service now, or, while a start is on its way, lets it stop itself when it arrives. */
     static void stop(Context context) {
+        RouteNotice.clear();
         if (!GATE.stopping()) return;
         try {
             context.stopService(new Intent(context, TunnelKeeperService.class));
@@ -83,6 +84,7 @@ public final class TunnelKeeperService extends Service {
         }
         try {
             TunnelManager tunnel = TunnelManager.get(this);
+            TunnelWatch.start(tunnel);
             if (intent == null) {
                 // A restart by the system after the process was killed: not a start of ours.
                 GATE.restarted();
@@ -106,6 +108,7 @@ public final class TunnelKeeperService extends Service {
     @Override
     public void onDestroy() {
         GATE.stopped();
+        TunnelWatch.stop();
         super.onDestroy();
     }
 
@@ -134,7 +137,7 @@ public final class TunnelKeeperService extends Service {
         return new NotificationCompat.Builder(this, CHANNEL_ID)
                 .setSmallIcon(R.drawable.ic_stat_tunnel)
                 .setContentTitle(getString(R.string.app_name))
-                .setContentText(getString(R.string.notification_connected))
+                .setContentText(RouteNotice.text(this))
                 .setContentIntent(open)
                 .addAction(0, getString(R.string.notification_disconnect), disconnect)
                 .setOngoing(true)

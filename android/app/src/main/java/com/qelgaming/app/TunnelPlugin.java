@@ -64,6 +64,12 @@ public final class TunnelPlugin extends Plugin {
         }
     }
 
+    @Override
+    public void load() {
+        // The native watch wakes the app's liveness monitor when the tunnel falls silent.
+        TunnelWatch.setListener(() -> notifyListeners("tunnelSilent", new JSObject()));
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
         guarded(call, () -> {
@@ -148,6 +154,23 @@ public final class TunnelPlugin extends Plugin {
                 }
                 case "appBuild": {
                     answerNumber(call, appBuild());
+                    break;
+                }
+                case "probeTunnel": {
+                    WORK.execute(() -> {
+                        try {
+                            JSObject map = new JSObject();
+                            map.put("answered", TunnelProbe.probe(tunnel()));
+                            answerMap(call, map);
+                        } catch (TunnelException e) {
+                            call.reject(e.getMessage(), e.code, e);
+                        }
+                    });
+                    break;
+                }
+                case "routeChanged": {
+                    RouteNotice.set(getContext(), text(args, "routeName"));
+                    answerNone(call);
                     break;
                 }
                 case "probeFortnite": {
