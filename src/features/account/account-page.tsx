@@ -26,14 +26,14 @@ import type { AccountFigures } from "./account-values";
 import { accountUnknown } from "../connection/account-state";
 import { BotLinking } from "./bot-linking";
 import type { LinkingController } from "./bot-linking";
+import type { Account, Entitlement } from "../../core/api-records";
 import { textOf } from "../../core/json";
-import type { JsonMap } from "../../core/json-values";
 import styles from "./account-page.module.css";
 
 /** What the account page reads of the controller and calls on it. */
 export interface AccountPageController extends LinkingController {
-  readonly account: JsonMap;
-  readonly entitlement: JsonMap;
+  readonly account: Account | null;
+  readonly entitlement: Entitlement;
   readonly active: boolean;
   readonly connected: boolean;
   readonly starting: boolean;

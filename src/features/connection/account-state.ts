@@ -1,9 +1,10 @@
+import type { Account } from "../../core/api-records";
 import { l } from "../../core/ui-language";
 
 /** What every screen needs to tell a plan it knows from one it could not load. */
 export interface AccountKnowledge {
   readonly starting: boolean;
-  readonly account: object;
+  readonly account: Account | null;
   readonly lastError: string | null | undefined;
 }
 
@@ -12,7 +13,7 @@ export interface AccountKnowledge {
  * screen may call it inactive, show its figures as zero or offer a purchase on that ground.
  */
 export function accountUnknown(c: AccountKnowledge): boolean {
-  return !c.starting && Object.keys(c.account).length === 0 && c.lastError != null;
+  return !c.starting && c.account === null && c.lastError != null;
 }
 
 /** Said in place of "no routes" while the account, and so its routes, never loaded. */

@@ -1,11 +1,17 @@
 import { diagnostic } from "../../core/diagnostics";
 import { apiError, errorDetails, GamingApiError } from "../../core/api-error";
-import type { JsonObject } from "../../core/json";
 import type { TunnelStatistics } from "../../platform/native-tunnel";
 import type { ControllerHost } from "./controller-state";
 import { codeOrKind, failureText, hasCode } from "./failure-text";
 import { Overtaken, TunnelSilent } from "./operation-guards";
-import { emptyCatalog, fingerprint, idOf, sameFingerprint, usableLease } from "./route-set";
+import {
+  emptyCatalog,
+  fingerprint,
+  idOf,
+  revokedAccount,
+  sameFingerprint,
+  usableLease,
+} from "./route-set";
 import {
   awaitHandshake,
   isFreshHandshake,
@@ -111,12 +117,11 @@ export class RefreshCycle {
       await api.bootstrap();
       state.needsBootstrap = false;
     }
-    const account = await this._step(generation, api.me());
-    state.account = { ...account };
+    state.account = await this._step(generation, api.me());
     await this._step(generation, loadManagement(this._host, false));
 
     const before = fingerprint(state.catalog);
-    const catalog: JsonObject = { ...(await this._step(generation, api.catalog())) };
+    const catalog = await this._step(generation, api.catalog());
     state.catalog = catalog;
     const routeSetChanged = !sameFingerprint(before, fingerprint(catalog));
     if (routeSetChanged) {
@@ -251,7 +256,7 @@ export class RefreshCycle {
       void forgetQuickTunnel(this._host);
       state.tunnelDown({ stats: true });
       state.catalog = emptyCatalog();
-      state.account = { entitlement: { active: false, type: "none" } };
+      state.account = revokedAccount();
       state.probeResults.clear();
     }
     if (state.connected) {

@@ -3,7 +3,6 @@ import type { ControllerHost } from "./controller-state";
 import { failureText, kindName, textNoAlternative } from "./failure-text";
 import { Disposed, ensureLive, live } from "./operation-guards";
 import { failoverCandidates } from "./route-health";
-import { asText } from "./route-set";
 import { awaitHandshake } from "./tunnel-proof";
 
 const FAILOVER_CANDIDATES = 2;
@@ -72,7 +71,7 @@ export class RouteFailover {
         state.handshakeConfirmed = true;
         state.lastError = null;
         state.clearGamePings(false);
-        state.failoverNotice = name === undefined || name === null ? moved : asText(name);
+        state.failoverNotice = name ?? moved;
         diagnostic("failover", `moved ${dead} -> ${moved}`);
       }
     } catch (error) {

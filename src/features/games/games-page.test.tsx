@@ -205,7 +205,7 @@ describe("route panel", () => {
   });
 
   it("says why there are no routes when the account never loaded", () => {
-    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+    show(Object.assign(new FakeGamesController(), { account: null, lastError: "network" }));
     openCard("roblox");
     expect(screen.queryByText("No active routes for this account")).toBeNull();
     expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();

@@ -1,5 +1,6 @@
 import { Listenable } from "../../core/listenable";
-import type { JsonObject } from "../../core/json";
+import type { Account, RouteRecord } from "../../core/api-records";
+import { accountRecord, routeRecord } from "../../core/api-records.testkit";
 import { RemoteConfig } from "../../core/remote-config";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import type { GamesController } from "./games-controller";
@@ -8,7 +9,7 @@ import type { GamesController } from "./games-controller";
 export class FakeGamesController extends Listenable implements GamesController {
   remoteConfig: RemoteConfig = RemoteConfig.defaults;
   installedGames = new Map<string, boolean>();
-  servers: JsonObject[] = [];
+  servers: RouteRecord[] = [];
   probeResults = new Map<string, QualityProbeResult>();
   probing = false;
   connected = false;
@@ -23,7 +24,7 @@ export class FakeGamesController extends Listenable implements GamesController {
   gamePingAt: Date | null = null;
   gamePingRouteId: string | null = null;
   starting = false;
-  account: JsonObject = { linked: true };
+  account: Account | null = accountRecord({}, { linked: true });
   lastError: string | null = null;
   readonly calls: string[] = [];
 
@@ -55,13 +56,14 @@ export class FakeGamesController extends Listenable implements GamesController {
 
   /** Routes named after their ids, each with a fresh server-side ping (null: none). */
   withRoutes(routes: [id: string, ping: number | null, flag?: string][]): this {
-    this.servers = routes.map(([id, , flag]) => ({
-      id,
-      name: flag ? `${flag} ${id.toUpperCase()}` : id.toUpperCase(),
-      ...(flag ? { flag } : {}),
-      probeHost: `${id}.example`,
-      enabled: true,
-    }));
+    this.servers = routes.map(([id, , flag]) =>
+      routeRecord({
+        id,
+        name: flag ? `${flag} ${id.toUpperCase()}` : id.toUpperCase(),
+        ...(flag ? { flag } : {}),
+        probeHost: `${id}.example`,
+      }),
+    );
     for (const [id, ping] of routes) {
       if (ping !== null) this.probeResults.set(id, new QualityProbeResult(ping, 3, new Date()));
     }

@@ -16,6 +16,7 @@ import { l, localizedNumber } from "../../core/ui-language";
 import { platform } from "../../platform/registry";
 import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
+import type { Account } from "../../core/api-records";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
 import { accountUnknown } from "../connection/account-state";
@@ -26,7 +27,7 @@ import styles from "./subscription-page.module.css";
 /** What the store reads of the controller. */
 export interface StoreController {
   readonly management: JsonMap;
-  readonly account: JsonMap;
+  readonly account: Account | null;
   readonly managementError: string | null | undefined;
   readonly starting: boolean;
   readonly lastError: string | null | undefined;
@@ -67,9 +68,9 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const { management, account } = controller;
   const product = accountProduct(management, account);
   const plans = activePlans(product);
-  const accountId = account["accountId"];
+  const accountId = account?.accountId;
   const hasAccountId = accountId !== undefined && accountId !== null;
-  const linked = account["linked"] === true;
+  const linked = account?.linked === true;
   const salesOpen = management["sales_enabled"] === true;
   const idText = textOf(accountId) ?? "—";
   const notLoaded = accountUnknown(controller);
