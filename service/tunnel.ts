@@ -1,16 +1,41 @@
 import { NODES, DEFAULT_INSTALLED_GAMES, APP_BUILD, type NodeSpec } from "./demo-data";
 import type { Store } from "./store";
 import { parseConfig } from "./wireguard";
+import {
+  isTunnelMethod,
+  type TunnelErrorCode,
+  type TunnelMethod,
+} from "../src/platform/tunnel-channel";
 
 /** What the app receives as a platform error through the channel. */
 export class ChannelError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: TunnelErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
+
+/** The channel's method of a call, or `not_implemented` for a name the channel's table lacks. */
+export function channelMethod(name: string): TunnelMethod {
+  if (!isTunnelMethod(name)) {
+    throw new ChannelError("not_implemented", `The tunnel service has no method "${name}".`);
+  }
+  return name;
+}
+
+/** The methods that only read or relabel the tunnel's records. */
+export type RecordMethod =
+  | "isConnected"
+  | "activeRouteId"
+  | "activeScope"
+  | "activeSince"
+  | "matchesConfig"
+  | "updateRouteId"
+  | "forgetLastTunnel";
+/** The methods about the device itself, the same wherever the tunnel runs. */
+export type DeviceMethod = "setQuickTileEnabled" | "installedGames" | "deviceType" | "appBuild";
 
 /** Rekey interval of WireGuard: a live session handshakes again every two minutes. */
 export const REKEY_MS = 120_000;
@@ -141,60 +166,53 @@ export abstract class RecordingTunnel<
   protected session: S | null = null;
   protected lastTunnel: L | null = null;
 
-  /** The answer when the method only reads or relabels the records; undefined for other methods. */
-  protected recordAnswer(
-    method: string,
-    args: Record<string, unknown> | undefined,
-  ): { value: unknown } | undefined {
+  /** The answer of a method that only reads or relabels the records. */
+  protected recordAnswer(method: RecordMethod, args: Record<string, unknown> | undefined): unknown {
     const s = this.session;
     switch (method) {
       case "isConnected":
-        return { value: s !== null };
+        return s !== null;
       case "activeRouteId":
-        return { value: s?.serverId ?? null };
+        return s?.serverId ?? null;
       case "activeScope":
-        return { value: s?.scope ?? null };
+        return s?.scope ?? null;
       case "activeSince":
-        return { value: s?.activeSince ?? null };
+        return s?.activeSince ?? null;
       case "matchesConfig": {
         const config = text(args, "config");
         const scope = text(args, "scope");
-        return { value: s !== null && s.config === config && s.scope === scope };
+        return s !== null && s.config === config && s.scope === scope;
       }
       case "updateRouteId": {
         // The route id is only a label: the tunnel itself is not touched.
         const serverId = text(args, "serverId");
         if (s) s.serverId = serverId;
         if (this.lastTunnel) this.lastTunnel.serverId = serverId;
-        return { value: null };
+        return null;
       }
       case "forgetLastTunnel":
         this.lastTunnel = null;
-        return { value: null };
-      default:
-        return undefined;
+        return null;
     }
   }
 }
 
-/** The device's own answers, the same wherever the tunnel runs; undefined for other methods. */
+/** The device's own answers, the same wherever the tunnel runs. */
 export function deviceAnswer(
   device: TunnelService,
-  method: string,
+  method: DeviceMethod,
   args: Record<string, unknown> | undefined,
-): { value: unknown } | undefined {
+): unknown {
   switch (method) {
     case "setQuickTileEnabled":
       device.quickTileEnabled = bool(args, "enabled");
-      return { value: null };
+      return null;
     case "installedGames":
-      return { value: { ...device.installedGames } };
+      return { ...device.installedGames };
     case "deviceType":
-      return { value: device.deviceType };
+      return device.deviceType;
     case "appBuild":
-      return { value: device.appBuild };
-    default:
-      return undefined;
+      return device.appBuild;
   }
 }
 
@@ -361,10 +379,9 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
   // ---- the channel ----
 
   /** Answers one channel call; throws ChannelError for what the native side would refuse. */
-  invoke(method: string, args: Record<string, unknown> | undefined): unknown {
+  invoke(name: string, args: Record<string, unknown> | undefined): unknown {
     this.advance();
-    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
-    if (known) return known.value;
+    const method = channelMethod(name);
     switch (method) {
       case "connect":
         this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
@@ -382,8 +399,19 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
       }
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
-      default:
-        throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
+      case "setQuickTileEnabled":
+      case "installedGames":
+      case "deviceType":
+      case "appBuild":
+        return deviceAnswer(this, method, args);
+      case "isConnected":
+      case "activeRouteId":
+      case "activeScope":
+      case "activeSince":
+      case "matchesConfig":
+      case "updateRouteId":
+      case "forgetLastTunnel":
+        return this.recordAnswer(method, args);
     }
   }
 

@@ -4,6 +4,7 @@ import { NODES } from "../demo-data";
 import type { ConfigAddressing, Store } from "../store";
 import {
   ChannelError,
+  channelMethod,
   deviceAnswer,
   RecordingTunnel,
   text,
@@ -158,9 +159,8 @@ export class LabTunnel
 
   // ---- the channel ----
 
-  async invoke(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
-    if (known) return known.value;
+  async invoke(name: string, args: Record<string, unknown> | undefined): Promise<unknown> {
+    const method = channelMethod(name);
     switch (method) {
       case "connect": {
         const config = text(args, "config");
@@ -180,8 +180,19 @@ export class LabTunnel
         return this.session ? this.serial(() => this.counters()) : zeroCounters();
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
-      default:
-        throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
+      case "setQuickTileEnabled":
+      case "installedGames":
+      case "deviceType":
+      case "appBuild":
+        return deviceAnswer(this, method, args);
+      case "isConnected":
+      case "activeRouteId":
+      case "activeScope":
+      case "activeSince":
+      case "matchesConfig":
+      case "updateRouteId":
+      case "forgetLastTunnel":
+        return this.recordAnswer(method, args);
     }
   }
 
