@@ -12,7 +12,7 @@ import {
   CapacitorMethodChannel,
   CapacitorProcessRunner,
   CapacitorSecureStorage,
-} from "./capacitor-channel";
+} from "./adapters/capacitor-channel";
 import type { MethodChannel } from "./channel";
 import { NativeTunnel } from "./native-tunnel";
 import { RadarProbe, validHost } from "./radar-probe";
