@@ -36,6 +36,26 @@ export type RecordMethod =
   | "forgetLastTunnel";
 /** The methods about the device itself, the same wherever the tunnel runs. */
 export type DeviceMethod = "setQuickTileEnabled" | "installedGames" | "deviceType" | "appBuild";
+/** What every tunnel service answers the same way, from its records and the device. */
+export type SharedMethod = RecordMethod | DeviceMethod;
+
+const sharedMethods: ReadonlySet<TunnelMethod> = new Set<SharedMethod>([
+  "isConnected",
+  "activeRouteId",
+  "activeScope",
+  "activeSince",
+  "matchesConfig",
+  "updateRouteId",
+  "forgetLastTunnel",
+  "setQuickTileEnabled",
+  "installedGames",
+  "deviceType",
+  "appBuild",
+]);
+
+export function isSharedMethod(method: TunnelMethod): method is SharedMethod {
+  return sharedMethods.has(method);
+}
 
 /** Rekey interval of WireGuard: a live session handshakes again every two minutes. */
 export const REKEY_MS = 120_000;
@@ -166,8 +186,8 @@ export abstract class RecordingTunnel<
   protected session: S | null = null;
   protected lastTunnel: L | null = null;
 
-  /** The answer of a method that only reads or relabels the records. */
-  protected recordAnswer(method: RecordMethod, args: Record<string, unknown> | undefined): unknown {
+  /** The answer of a method that reads or relabels the records, or concerns the device. */
+  protected sharedAnswer(method: SharedMethod, args: Record<string, unknown> | undefined): unknown {
     const s = this.session;
     switch (method) {
       case "isConnected":
@@ -193,26 +213,16 @@ export abstract class RecordingTunnel<
       case "forgetLastTunnel":
         this.lastTunnel = null;
         return null;
+      case "setQuickTileEnabled":
+        this.quickTileEnabled = bool(args, "enabled");
+        return null;
+      case "installedGames":
+        return { ...this.installedGames };
+      case "deviceType":
+        return this.deviceType;
+      case "appBuild":
+        return this.appBuild;
     }
-  }
-}
-
-/** The device's own answers, the same wherever the tunnel runs. */
-export function deviceAnswer(
-  device: TunnelService,
-  method: DeviceMethod,
-  args: Record<string, unknown> | undefined,
-): unknown {
-  switch (method) {
-    case "setQuickTileEnabled":
-      device.quickTileEnabled = bool(args, "enabled");
-      return null;
-    case "installedGames":
-      return { ...device.installedGames };
-    case "deviceType":
-      return device.deviceType;
-    case "appBuild":
-      return device.appBuild;
   }
 }
 
@@ -382,6 +392,7 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
   invoke(name: string, args: Record<string, unknown> | undefined): unknown {
     this.advance();
     const method = channelMethod(name);
+    if (isSharedMethod(method)) return this.sharedAnswer(method, args);
     switch (method) {
       case "connect":
         this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
@@ -399,19 +410,6 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
       }
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
-      case "setQuickTileEnabled":
-      case "installedGames":
-      case "deviceType":
-      case "appBuild":
-        return deviceAnswer(this, method, args);
-      case "isConnected":
-      case "activeRouteId":
-      case "activeScope":
-      case "activeSince":
-      case "matchesConfig":
-      case "updateRouteId":
-      case "forgetLastTunnel":
-        return this.recordAnswer(method, args);
     }
   }
 

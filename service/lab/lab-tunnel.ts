@@ -5,7 +5,7 @@ import type { ConfigAddressing, Store } from "../store";
 import {
   ChannelError,
   channelMethod,
-  deviceAnswer,
+  isSharedMethod,
   RecordingTunnel,
   text,
   validScope,
@@ -161,6 +161,7 @@ export class LabTunnel
 
   async invoke(name: string, args: Record<string, unknown> | undefined): Promise<unknown> {
     const method = channelMethod(name);
+    if (isSharedMethod(method)) return this.sharedAnswer(method, args);
     switch (method) {
       case "connect": {
         const config = text(args, "config");
@@ -180,19 +181,6 @@ export class LabTunnel
         return this.session ? this.serial(() => this.counters()) : zeroCounters();
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
-      case "setQuickTileEnabled":
-      case "installedGames":
-      case "deviceType":
-      case "appBuild":
-        return deviceAnswer(this, method, args);
-      case "isConnected":
-      case "activeRouteId":
-      case "activeScope":
-      case "activeSince":
-      case "matchesConfig":
-      case "updateRouteId":
-      case "forgetLastTunnel":
-        return this.recordAnswer(method, args);
     }
   }
 

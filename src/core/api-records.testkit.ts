@@ -1,5 +1,11 @@
 /** Whole records for tests that only care about a few of their fields. */
-import { noEntitlement, type Account, type Entitlement, type RouteRecord } from "./api-records";
+import {
+  bareAccount,
+  noEntitlement,
+  type Account,
+  type Entitlement,
+  type RouteRecord,
+} from "./api-records";
 
 /** A route as the catalogue gives it: enabled, with a probe host and revision of its own. */
 export function routeRecord(fields: Partial<RouteRecord> & Pick<RouteRecord, "id">): RouteRecord {
@@ -24,13 +30,5 @@ export function accountRecord(
   entitlement: Partial<Entitlement> = {},
   fields: Partial<Omit<Account, "entitlement">> = {},
 ): Account {
-  return {
-    linked: false,
-    accountId: null,
-    productId: null,
-    accountTitle: null,
-    reservedPlan: null,
-    ...fields,
-    entitlement: entitlementRecord(entitlement),
-  };
+  return { ...bareAccount(entitlementRecord(entitlement)), ...fields };
 }

@@ -56,6 +56,18 @@ export interface PairingStatus {
   expired: boolean;
 }
 
+/** An account of which nothing is known but its entitlement. */
+export function bareAccount(entitlement: Entitlement): Account {
+  return {
+    linked: false,
+    accountId: null,
+    productId: null,
+    accountTitle: null,
+    reservedPlan: null,
+    entitlement,
+  };
+}
+
 /** The entitlement of no account: before the first answer, and after access was revoked. */
 export const noEntitlement: Entitlement = Object.freeze({
   type: "none",

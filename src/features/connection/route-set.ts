@@ -1,6 +1,7 @@
 import { parseIsoInstant } from "../../core/format";
 import { apiError } from "../../core/api-error";
 import {
+  bareAccount,
   noEntitlement,
   type Account,
   type Catalog,
@@ -14,14 +15,7 @@ export function emptyCatalog(): Catalog {
 
 /** The account the controller holds once the service revoked this installation's access. */
 export function revokedAccount(): Account {
-  return {
-    linked: false,
-    accountId: null,
-    productId: null,
-    accountTitle: null,
-    reservedPlan: null,
-    entitlement: noEntitlement,
-  };
+  return bareAccount(noEntitlement);
 }
 
 export function idOf(route: RouteRecord | undefined): string | null {
