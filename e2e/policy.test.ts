@@ -1,4 +1,5 @@
 import { createServer, type Server } from "node:http";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -122,6 +123,85 @@ describe("a page elsewhere", () => {
   afterEach(async () => {
     for (const server of servers.splice(0)) {
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  /** A new installation of the service, with its pairing link and account. */
+  async function installation(): Promise<{ botUrl: string; accountId: number }> {
+    const { fetch: trusted, origin } = session.service;
+    const id = randomUUID();
+    const auth = `Bearer ${id}.${randomBytes(32).toString("base64url")}`;
+    const json = { "Content-Type": "application/json" };
+    await trusted(`${origin}/gaming/api/app/v1/installations`, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ installation_id: id, secret: auth.split(".")[1] }),
+    });
+    const pairing = (await (
+      await trusted(`${origin}/gaming/api/app/v1/pairing`, {
+        method: "POST",
+        headers: { ...json, Authorization: auth },
+        body: "{}",
+      })
+    ).json()) as { bot_url: string };
+    const me = (await (
+      await trusted(`${origin}/gaming/api/app/v1/me`, { headers: { Authorization: auth } })
+    ).json()) as { account: { id: number } };
+    return { botUrl: pairing.bot_url, accountId: me.account.id };
+  }
+
+  it("cannot swap the player's bot link by sending the browser to its own code", async () => {
+    const context = await session.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: PHONE.width, height: PHONE.height },
+    });
+    try {
+      const player = await installation();
+      const attacker = await installation();
+      const page = await context.newPage();
+      await page.goto(player.botUrl);
+      await expect(page.locator("#result").textContent()).resolves.toBe(
+        "This installation is now linked to your account.",
+      );
+
+      const elsewhere = createServer((_req, res) => {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end("<!doctype html><title>elsewhere</title>");
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+      servers.push(elsewhere);
+      const elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+      await page.goto(elsewhereUrl);
+      await Promise.all([
+        page.waitForURL(attacker.botUrl),
+        page.evaluate((url) => (location.href = url), attacker.botUrl),
+      ]);
+      await page.locator("#confirm-link").waitFor();
+      await expect(page.locator("#result").count()).resolves.toBe(0);
+      await page.screenshot({ path: "test-artifacts/policy-bot-link-confirm.png" });
+
+      const account = `${new URL(player.botUrl).origin}/QelGamingBot?start=account_`;
+      await page.goto(`${account}${player.accountId}`);
+      await page.getByText(`Account #${player.accountId}:`).waitFor();
+      await page.goto(`${account}${attacker.accountId}`);
+      await page.getByText("This account is not linked here.", { exact: false }).waitFor();
+      const state = await session.service.control.state();
+      const linked = state.installations.filter((i) => i.linked).length;
+
+      // Only the player's own confirmation on the bot's page links it.
+      await page.goto(elsewhereUrl);
+      await Promise.all([
+        page.waitForURL(attacker.botUrl),
+        page.evaluate((url) => (location.href = url), attacker.botUrl),
+      ]);
+      await page.locator("#confirm-link").click();
+      await expect(page.locator("#result").textContent()).resolves.toBe(
+        "This installation is now linked to your account.",
+      );
+      const after = await session.service.control.state();
+      expect(after.installations.filter((i) => i.linked)).toHaveLength(linked + 1);
+    } finally {
+      await context.close();
     }
   });
 

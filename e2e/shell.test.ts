@@ -178,6 +178,33 @@ describe("shell", () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it.each(["en", "fa"] as const)(
+    "a version and a notice with bidi controls cannot reorder the app's sentences (%s)",
+    async (language) => {
+      const controls = /[\u202A-\u202E\u2066-\u2069]/;
+      await session.service.control.publishRelease({ version: "9.7.0\u202E\u2067" });
+      await session.service.control.publishNotice("\u202EMaintenance tonight\u202C at 22:00");
+      try {
+        const page = await open({ ...PHONE, language });
+        const dialog = page.getByRole("dialog");
+        await dialog.waitFor();
+        const prompt = (await dialog.textContent()) ?? "";
+        expect(prompt).toContain("9.7.0");
+        expect(prompt).not.toMatch(controls);
+        await settled(page);
+        await page.screenshot({ path: `test-artifacts/shell-phone-${language}-update-bidi.png` });
+        await page.keyboard.press("Escape");
+        const notice = page.getByTestId("notice");
+        await notice.waitFor();
+        const text = (await notice.textContent()) ?? "";
+        expect(text).toContain("Maintenance tonight at 22:00");
+        expect(text).not.toMatch(controls);
+      } finally {
+        await session.service.control.clearNotice();
+      }
+    },
+  );
+
   it("an optional update closes with Escape", async () => {
     await session.service.control.publishRelease({ required: false, version: "9.8.0" });
     const page = await open(PHONE);

@@ -1,11 +1,60 @@
 # Shared by the start and test scripts: make a fresh clone runnable.
 
-# Installs the locked dependencies when node_modules is missing or older than the lock file.
+# npm puts the node_modules/.bin of every folder above the clone on PATH, and one in a shared
+# folder such as /tmp may hold anything; as root (the lab) it would run as root. Only the
+# project's own stays.
+qel_path=""
+IFS=: read -ra qel_dirs <<<"$PATH"
+for qel_dir in "${qel_dirs[@]}"; do
+  case "$qel_dir" in
+    */node_modules/.bin) [ "$qel_dir" = "$PWD/node_modules/.bin" ] || continue ;;
+  esac
+  qel_path="${qel_path:+$qel_path:}$qel_dir"
+done
+export PATH="$qel_path"
+unset qel_path qel_dirs qel_dir
+
+# The project runs on Node 24 LTS. A machine whose own Node is older gets the official binary from
+# the npm registry's node-linux-<cpu> package, pinned with its checksum in toolchain/node's lock and
+# installed into toolchain/node/node_modules (git-ignored); later runs reuse it. Its bin folder then
+# leads PATH, so npm, npx and every package's `#!/usr/bin/env node` run on it.
+NODE_MAJOR=24
+ensure_node() {
+  local major
+  major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+  [ "$major" -ge "$NODE_MAJOR" ] && return 0
+  local cpu
+  case "$(uname -m)" in
+    x86_64 | amd64) cpu=x64 ;;
+    aarch64 | arm64) cpu=arm64 ;;
+    *)
+      echo "Node $NODE_MAJOR is needed and this machine's Node is older; no packaged Node for $(uname -m)." >&2
+      return 1
+      ;;
+  esac
+  local dir toolchain=toolchain/node
+  dir="$(pwd)/$toolchain/node_modules/node-linux-$cpu/bin"
+  local marker=$toolchain/node_modules/.package-lock.json
+  if [ ! -x "$dir/node" ] || [ ! -f "$marker" ] || [ $toolchain/package-lock.json -nt "$marker" ]; then
+    echo "Installing Node $NODE_MAJOR into $toolchain (this machine has $(node --version 2>/dev/null || echo none))..."
+    npm ci --prefix "$toolchain" --no-audit --no-fund --loglevel error >/dev/null || return 1
+  fi
+  "$dir/node" --version >/dev/null || return 1
+  export PATH="$dir:$PATH"
+}
+
+# Installs the locked dependencies when node_modules is missing, older than the lock file, or was
+# installed by another Node major (whose native parts may not load on this one).
 ensure_deps() {
+  ensure_node || return 1
   local marker=node_modules/.package-lock.json
-  if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+  local installed_by=node_modules/.node-major major
+  major=$(node -p 'process.versions.node.split(".")[0]')
+  if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ] ||
+    [ "$(cat "$installed_by" 2>/dev/null)" != "$major" ]; then
     echo "Installing dependencies (npm ci)..."
     npm ci --no-audit --no-fund
+    echo "$major" >"$installed_by"
   fi
 }
 
@@ -103,4 +152,24 @@ ensure_lab_tools() {
     echo "The lab needs Debian's ${missing[*]} (install them as root)." >&2
   fi
   return 0
+}
+
+# The Android project's Java is compiled and its device-free logic tested on the JVM
+# (android/jvm-check/run.sh): Debian's JDK 17 and JUnit 4. As root, installs what is missing;
+# otherwise stops and names the packages.
+ensure_java() {
+  local missing=()
+  command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
+  [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's ${missing[*]}..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null; } ||
+      return 1
+    return 0
+  fi
+  echo "The Android check needs Debian's ${missing[*]} (install them as root)." >&2
+  return 1
 }

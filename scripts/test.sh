@@ -9,6 +9,9 @@ ensure_deps
 ensure_ping
 ensure_openssl
 npm run check
+# The Android project's Java, compiled against Capacitor's sources, and its JUnit tests.
+ensure_java
+bash android/jvm-check/run.sh
 # The lab's tests bring up real WireGuard; without root they are skipped, saying why.
 ensure_lab_tools
 npx vitest run "$@"

@@ -31,7 +31,8 @@ async function newApi(storage = new MemorySecureStorage()): Promise<GamingApi> {
 /** Opens the installation's pairing link as its browser would; answers the bot's cookie. */
 async function linkInBot(api: GamingApi): Promise<string> {
   const pairing = await api.pairing();
-  const opened = await trusted(pairing.botUrl as string);
+  // Handed over by the app, as a browser marks a link opened from outside any page.
+  const opened = await trusted(pairing.botUrl as string, { headers: { "Sec-Fetch-Site": "none" } });
   expect(await opened.text()).toContain("now linked");
   const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0];
   expect(cookie).toMatch(/^qel_bot_viewer=./);
@@ -283,14 +284,17 @@ describe("linking and buying through the bot page", () => {
     expect(botUrl.host).toBe(new URL(service.origin).host);
     expect(await api.pairingStatus()).toEqual({ linked: false, expired: false });
 
-    const page = await (await trusted(botUrl.href)).text();
+    const opened = { headers: { "Sec-Fetch-Site": "none" } };
+    const page = await (await trusted(botUrl.href, opened)).text();
     expect(page).toContain(pairing.id);
     expect(page).toContain("now linked");
     expect(await api.pairingStatus()).toEqual({ linked: true, expired: false });
     expect((await api.pairing()).linked).toBe(true);
 
     // A code works once.
-    expect(await (await trusted(botUrl.href)).text()).toContain("unknown or was already used");
+    expect(await (await trusted(botUrl.href, opened)).text()).toContain(
+      "unknown or was already used",
+    );
   });
 
   it("reports an expired request once the code's lifetime is over", async () => {
@@ -362,6 +366,80 @@ describe("linking and buying through the bot page", () => {
       expect(await page(viewer)).toContain("not linked here");
     },
   );
+
+  it.each([
+    ["another site", { "Sec-Fetch-Site": "cross-site" }],
+    ["a sibling site", { "Sec-Fetch-Site": "same-site" }],
+    ["a browser that does not say", {}],
+  ])(
+    "asks before linking when %s sends the browser to a pairing link",
+    async (_case, from: Record<string, string>) => {
+      const player = await newApi();
+      const viewer = await linkInBot(player);
+      const { accountId } = await player.me();
+      const attacker = await newApi();
+      const { botUrl } = await attacker.pairing();
+
+      const opened = await trusted(botUrl as string, { headers: { Cookie: viewer, ...from } });
+      const page = await opened.text();
+      expect(page).toContain('id="confirm-link"');
+      expect(page).not.toContain("now linked");
+      expect(opened.headers.get("set-cookie")).toBeNull();
+      expect(await attacker.pairingStatus()).toEqual({ linked: false, expired: false });
+      // The player's browser still shows the player's account.
+      const mine = await trusted(
+        `${service.origin}/QelGamingBot?start=account_${accountId as number}`,
+        {
+          headers: { Cookie: viewer },
+        },
+      );
+      expect(await mine.text()).toContain(`Account #${accountId as number}`);
+
+      // Confirmed on the bot's own page, the link is made.
+      const code = /name="code" value="([A-Z0-9]+)"/.exec(page)![1];
+      const token = /name="token" value="([^"]+)"/.exec(page)![1];
+      const confirm = (headers: Record<string, string>) =>
+        trusted(`${service.origin}/QelGamingBot/link`, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            Cookie: viewer,
+            ...headers,
+          },
+          body: new URLSearchParams({ code, token }).toString(),
+        });
+      expect((await confirm({ "Sec-Fetch-Site": "cross-site" })).status).toBe(403);
+      expect((await confirm({ Origin: "https://evil.example" })).status).toBe(403);
+      expect(await attacker.pairingStatus()).toEqual({ linked: false, expired: false });
+      const confirmed = await confirm({ Origin: "null", "Sec-Fetch-Site": "same-origin" });
+      expect(await confirmed.text()).toContain("now linked");
+      expect(await attacker.pairingStatus()).toEqual({ linked: true, expired: false });
+    },
+  );
+
+  it.each([
+    ["unlinked and linked again through the control API", "control"],
+    ["linked in a second browser", "second browser"],
+  ])("ends the earlier browser's access once the installation is %s", async (_case, how) => {
+    const api = await newApi();
+    const { accountId } = await api.me();
+    const first = await linkInBot(api);
+    const page = async (cookie: string) =>
+      (
+        await trusted(`${service.origin}/QelGamingBot?start=account_${accountId as number}`, {
+          headers: { Cookie: cookie },
+        })
+      ).text();
+    expect(await page(first)).toContain(`Account #${accountId as number}`);
+    if (how === "control") {
+      await control("link", { linked: false, installationId: api.installationId });
+      await control("link", { linked: true, installationId: api.installationId });
+    } else {
+      const second = await linkInBot(api);
+      expect(await page(second)).toContain(`Account #${accountId as number}`);
+    }
+    expect(await page(first)).toContain("not linked here");
+  });
 
   interface PaymentCase {
     headers?: Record<string, string>;
@@ -577,6 +655,48 @@ describe("the service's own doors", () => {
       expect(await res.json()).toMatchObject({ apiMode: "latency", latencyMs: 150 });
     } else {
       expect(service.world.apiMode).toBe("normal");
+    }
+  });
+
+  it.each([
+    ["pairing-ttl", { ms: -1 }],
+    ["pairing-ttl", { ms: 1e300 }],
+    ["pairing-ttl", { ms: 1500.5 }],
+    ["device", { appBuild: 1e300 }],
+    ["device", { appBuild: -3 }],
+    ["device", { appBuild: 2.5, deviceType: "television" }],
+    ["device", { deviceType: "x".repeat(5000) }],
+    ["age-handshake", { seconds: 1e300 }],
+    ["age-handshake", { seconds: -60 }],
+    ["apply-plan", { planId: 7.5 }],
+    ["notice", { text: "x".repeat(5000) }],
+    ["release", { version: "1".repeat(5000) }],
+    [
+      "device",
+      {
+        installedGames: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`g${i}`, true])),
+      },
+    ],
+  ])("control %s refuses %j and changes nothing", async (action, body) => {
+    const before: unknown = await (await control("api-mode", { mode: "normal" })).json();
+    const ttl = service.world.pairingTtlMs;
+    expect((await control(action, body)).status).toBe(400);
+    expect(await (await control("api-mode", { mode: "normal" })).json()).toEqual(before);
+    expect(service.world.pairingTtlMs).toBe(ttl);
+  });
+
+  it.each([
+    ["pairing-ttl", { ms: 1000 }],
+    ["device", { appBuild: 2_100_000_000 }],
+    ["age-handshake", { seconds: 180 }],
+  ])("control %s takes %j", async (action, body) => {
+    const { pairingTtlMs } = service.world;
+    const { appBuild } = service.world.tunnel;
+    try {
+      expect((await control(action, body)).status).toBe(200);
+    } finally {
+      service.world.pairingTtlMs = pairingTtlMs;
+      service.world.tunnel.appBuild = appBuild;
     }
   });
 

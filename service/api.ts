@@ -142,14 +142,18 @@ export async function handleApi(
         return;
       }
       const wait = world.registrationWait();
-      if (wait === Infinity) throw new HttpFailure(429, DETAIL_FULL);
-      if (wait > 0) throw new HttpFailure(429, DETAIL_TOO_MANY, { "Retry-After": String(wait) });
+      if (wait) {
+        throw new HttpFailure(429, wait.full ? DETAIL_FULL : DETAIL_TOO_MANY, {
+          "Retry-After": String(wait.seconds),
+        });
+      }
       world.addInstallation(id, secret);
       sendJson(res, 201, { installation_id: id, registered: true, created: true });
       return;
     }
     case "GET /api/app/v1/me": {
       const installation = authenticate(req, world);
+      world.store.markSeen(installation, now);
       const account = accountOf(world, installation);
       sendJson(res, 200, {
         account: accountJson(account, now, world.leaseWindowMs),

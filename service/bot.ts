@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DAY_MS, GIB, PRODUCT, SUPPORT_PATH, BOT_PATH } from "./demo-data";
 import { botUrl, type Site } from "./api";
@@ -83,12 +82,29 @@ function viewerId(req: IncomingMessage): string | undefined {
  * counting ids learns nothing.
  */
 function viewersAccount(req: IncomingMessage, world: World, id: number): AccountRecord | undefined {
-  const viewer = viewerId(req);
-  const installationId = viewer === undefined ? undefined : world.botViewers.get(viewer);
+  const installationId = world.botViewers.installationOf(viewerId(req));
   const installation =
     installationId === undefined ? undefined : world.store.installation(installationId);
   if (!installation?.linked || installation.accountId !== id) return undefined;
   return world.store.account(id);
+}
+
+/** Redeems the code and links its installation in this browser (setting its cookie). */
+function linkNow(
+  req: IncomingMessage,
+  world: World,
+  code: string,
+  headers: Record<string, string>,
+): string {
+  const result = world.redeemPairing(code);
+  if (result.ok) {
+    const id = world.botViewers.link(result.installationId, viewerId(req));
+    headers["Set-Cookie"] =
+      `${VIEWER_COOKIE}=${id}; Path=${BOT_PATH}; Secure; HttpOnly; SameSite=Strict`;
+  }
+  return result.ok
+    ? `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="ok" id="result">This installation is now linked to your account.</p></div>`
+    : `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="bad" id="result">${escapeHtml(result.reason)}</p></div>`;
 }
 
 const NOT_YOURS = `<div class="bubble"><p class="bad" id="result">This account is not linked here. Open the app and tap "Link to bot".</p></div>`;
@@ -137,6 +153,17 @@ export async function handleBot(
     );
     return;
   }
+  if (url.pathname === `${BOT_PATH}/link` && req.method === "POST") {
+    // The confirmation of a link that another site sent here: from the bot page itself only.
+    checkSameOrigin(req, site.origin);
+    const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
+    if (!tokensEqual(form.get("token") ?? "", botToken)) throw new HttpFailure(403, "wrong token");
+    const code = /^[A-Z0-9]{4,16}$/.exec(form.get("code") ?? "")?.[0];
+    if (!code) throw new HttpFailure(400, "bad code");
+    const headers: Record<string, string> = {};
+    sendHtml(res, 200, page("QelGaming bot", linkNow(req, world, code, headers)), headers);
+    return;
+  }
   if (url.pathname !== BOT_PATH || req.method !== "GET") throw new HttpFailure(404, "not found");
   const start = url.searchParams.get("start") ?? "";
   let body: string;
@@ -144,18 +171,19 @@ export async function handleBot(
   const headers: Record<string, string> = {};
   if ((match = /^link_([A-Z0-9]{4,16})$/.exec(start))) {
     const code = match[1];
-    const result = world.redeemPairing(code);
-    if (result.ok) {
-      const viewer = viewerId(req);
-      const known = viewer !== undefined && world.botViewers.has(viewer);
-      const id = known ? viewer : randomBytes(24).toString("base64url");
-      world.botViewers.set(id, result.installationId);
-      headers["Set-Cookie"] =
-        `${VIEWER_COOKIE}=${id}; Path=${BOT_PATH}; Secure; HttpOnly; SameSite=Strict`;
-    }
-    body = result.ok
-      ? `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="ok" id="result">This installation is now linked to your account.</p></div>`
-      : `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p><p class="bad" id="result">${escapeHtml(result.reason)}</p></div>`;
+    // Opened from the app, typed or scanned: linked on open. Sent here by another site (or a
+    // browser that does not say): only once the player confirms on this page.
+    const from = req.headers["sec-fetch-site"];
+    body =
+      from === "same-origin" || from === "none"
+        ? linkNow(req, world, code, headers)
+        : `<div class="bubble"><p>Pairing code <code id="code">${escapeHtml(code)}</code></p>
+  <p>Link the installation with this code to your account? Only confirm if you just tapped "Link to bot" in your own app.</p>
+  <form method="post" action="${BOT_PATH}/link">
+    <input type="hidden" name="code" value="${escapeHtml(code)}">
+    <input type="hidden" name="token" value="${escapeHtml(botToken)}">
+    <button type="submit" id="confirm-link">Link to my account</button>
+  </form></div>`;
   } else if ((match = /^offer_(\d+)_(\d+)$/.exec(start))) {
     const account = viewersAccount(req, world, Number(match[1]));
     const planId = Number(match[2]);

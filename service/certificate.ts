@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { systemTool, toolEnv } from "./system-tools";
 
 export interface Certificate {
   readonly cert: string;
@@ -37,9 +38,12 @@ export function ensureCertificate(dataDir: string, now = Date.now()): Certificat
   if (!stillValid(certFile, keyFile, now)) {
     const tmpCert = `${certFile}.tmp`;
     const tmpKey = `${keyFile}.tmp`;
+    // By its system path: a data folder made as root must not run whatever PATH offers.
+    const openssl = systemTool("openssl");
     try {
+      if (!openssl) throw Object.assign(new Error("no openssl"), { code: "ENOENT" });
       execFileSync(
-        "openssl",
+        openssl,
         [
           "req",
           "-x509",
@@ -59,7 +63,7 @@ export function ensureCertificate(dataDir: string, now = Date.now()): Certificat
           "-out",
           tmpCert,
         ],
-        { stdio: ["ignore", "ignore", "pipe"] },
+        { stdio: ["ignore", "ignore", "pipe"], env: toolEnv() },
       );
     } catch (error) {
       const detail =

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { startService, type RunningService, type ServiceOptions } from "./server";
+import { hogOnHost, sampledWhile } from "./connection-hog.testkit";
+import { DEFAULT_CONNECTION_LIMITS } from "./connection-gate";
 import { fetchTrusting } from "./tls.testkit";
 
 // Slow and many clients: each bounded, on loopback only.
@@ -94,8 +96,8 @@ describe("slow clients", () => {
 });
 
 describe("the connection cap", () => {
-  it("closes connections past it, and takes new ones once others ended", async () => {
-    const running = await start({ maxConnections: 4 });
+  it("closes connections past it and its waiting room, and takes new ones once others ended", async () => {
+    const running = await start({ maxConnections: 4, connectionLimits: { waiting: 0 } });
     const held = await Promise.all([1, 2, 3, 4].map(() => tlsSocket(running)));
     const trusted = fetchTrusting(running.certificate);
     const config = `${running.origin}/gaming/api/app/v1/config`;
@@ -103,5 +105,37 @@ describe("the connection cap", () => {
 
     for (const socket of held) socket.destroy();
     await expect.poll(async () => (await trusted(config).catch(() => undefined))?.status).toBe(200);
+  });
+});
+
+describe("one client with many connections", () => {
+  const config = (running: RunningService) =>
+    `https://127.0.0.1:${running.port}/gaming/api/app/v1/config`;
+
+  it("holds no more of them than one client's share", async () => {
+    const running = await start({});
+    const { result, maxOneClient } = await sampledWhile(
+      () => running.connections(),
+      () =>
+        hogOnHost(config(running), running.certificate, {
+          hogs: 600,
+          reopen: false,
+          requests: 0,
+          holdMs: 2000,
+        }),
+    );
+    expect(result.held).toBeGreaterThan(0);
+    expect(maxOneClient).toBe(DEFAULT_CONNECTION_LIMITS.perClient);
+  });
+
+  it("reopening every idle connection it loses leaves ordinary requests answered", async () => {
+    const running = await start({});
+    const result = await hogOnHost(config(running), running.certificate, {
+      hogs: 300,
+      reopen: true,
+      requests: 6,
+      holdMs: 1500,
+    });
+    expect(result).toEqual({ held: expect.any(Number) as number, answered: 6 });
   });
 });

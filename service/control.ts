@@ -8,10 +8,15 @@ import type { AccountRecord } from "./store";
 import { TunnelSimulator } from "./tunnel";
 import { FEATURE_KEYS, type ApiMode, type World } from "./world";
 
+/** Texts the control page sets are short: a notice is the longest. */
+const MAX_TEXT = 1000;
+
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new HttpFailure(400, `"${key}" must be text`);
+  if (typeof value !== "string" || value.length > MAX_TEXT) {
+    throw new HttpFailure(400, `"${key}" must be text of at most ${MAX_TEXT} characters`);
+  }
   return value;
 }
 
@@ -25,6 +30,20 @@ function requireNumber(body: Record<string, unknown>, key: string): number {
   const value = body[key];
   if (typeof value !== "number" || !Number.isFinite(value)) {
     throw new HttpFailure(400, `"${key}" must be a number`);
+  }
+  return value;
+}
+
+/** A whole number from min to max: every count and time the control page sets has its bounds. */
+function requireInteger(
+  body: Record<string, unknown>,
+  key: string,
+  min: number,
+  max: number,
+): number {
+  const value = requireNumber(body, key);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new HttpFailure(400, `"${key}" must be a whole number from ${min} to ${max}`);
   }
   return value;
 }
@@ -178,7 +197,7 @@ export async function handleControlAction(
       break;
     case "link": {
       const linked = body.linked === undefined ? true : requireBool(body, "linked");
-      for (const id of installationIds(world, body)) world.store.installation(id)!.linked = linked;
+      for (const id of installationIds(world, body)) world.setLinked(id, linked);
       world.store.save();
       break;
     }
@@ -194,7 +213,7 @@ export async function handleControlAction(
       break;
     case "apply-plan": {
       const planId =
-        body.planId === undefined ? PRODUCT.plans[0].id : requireNumber(body, "planId");
+        body.planId === undefined ? PRODUCT.plans[0].id : requireInteger(body, "planId", 1, 1e6);
       tunnel.advance();
       try {
         for (const account of accounts(world, body)) applyPlan(world, account, planId);
@@ -249,6 +268,11 @@ export async function handleControlAction(
       world.salesEnabled = requireBool(body, "enabled");
       break;
     case "device": {
+      // Android's largest version code. Checked before anything changes.
+      const appBuild =
+        body.appBuild === undefined
+          ? undefined
+          : requireInteger(body, "appBuild", 1, 2_100_000_000);
       const deviceType = optionalText(body, "deviceType");
       if (deviceType !== undefined) tunnel.deviceType = deviceType;
       const traffic = optionalText(body, "traffic");
@@ -262,14 +286,14 @@ export async function handleControlAction(
         }
         tunnel.traffic = traffic;
       }
-      if (body.appBuild !== undefined)
-        tunnel.appBuild = Math.trunc(requireNumber(body, "appBuild"));
+      if (appBuild !== undefined) tunnel.appBuild = appBuild;
       if (body.installedGames !== undefined) {
         const games = body.installedGames;
         if (typeof games !== "object" || games === null || Array.isArray(games)) {
           throw new HttpFailure(400, '"installedGames" must be an object of bools');
         }
         const entries = Object.entries(games as Record<string, unknown>);
+        if (entries.length > 64) throw new HttpFailure(400, '"installedGames" has too many games');
         for (const [key, value] of entries) {
           if (typeof value !== "boolean") throw new HttpFailure(400, `game ${key} must be a bool`);
         }
@@ -279,7 +303,7 @@ export async function handleControlAction(
       break;
     }
     case "age-handshake":
-      await tunnel.ageHandshake(requireNumber(body, "seconds"));
+      await tunnel.ageHandshake(requireInteger(body, "seconds", 0, 86_400));
       break;
     case "quick-tile-tap":
       try {
@@ -299,7 +323,8 @@ export async function handleControlAction(
       break;
     }
     case "pairing-ttl":
-      world.pairingTtlMs = requireNumber(body, "ms");
+      // From a second (a code that lapses in a test) to a day.
+      world.pairingTtlMs = requireInteger(body, "ms", 1000, 86_400_000);
       break;
     default:
       throw new HttpFailure(404, `unknown control action ${action}`);

@@ -7,16 +7,21 @@
  * Settings: PORT (8443), HOST (listen address, loopback by default), DATA_DIR (.data), CHROME_PATH,
  * TUNNEL ("lab" is --lab).
  */
-import { spawn, execFileSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { labPreflight, LabUnavailableError } from "./lab/lab";
 import { PortInUseError, REPO_ROOT, startService } from "./server";
+import { systemTool } from "./system-tools";
+
+/** Where browsers are installed: folders only root can write, never PATH. */
+const BROWSER_DIRS = ["/usr/local/bin", "/usr/bin", "/bin", "/snap/bin"];
 
 function findBrowser(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) return fromEnv;
+  // With the lab the window runs as root.
   for (const name of [
     "chromium",
     "chromium-browser",
@@ -24,14 +29,8 @@ function findBrowser(): string | undefined {
     "google-chrome",
     "microsoft-edge",
   ]) {
-    try {
-      return (
-        execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim() ||
-        undefined
-      );
-    } catch {
-      // not installed
-    }
+    const found = systemTool(name, BROWSER_DIRS);
+    if (found) return found;
   }
   return undefined;
 }

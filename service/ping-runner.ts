@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, realpathSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { toolEnv } from "./system-tools";
 
 /** The path the app asks for: the ping tool of the phone's system image. */
 export const APP_PING_PATH = "/system/bin/ping";
@@ -74,7 +75,13 @@ export const spawnPing: Spawn = (file, args) =>
     execFile(
       file,
       [...args],
-      { timeout: RUN_LIMIT_MS, encoding: "utf8", windowsHide: true, maxBuffer: 256 * 1024 },
+      {
+        timeout: RUN_LIMIT_MS,
+        encoding: "utf8",
+        windowsHide: true,
+        maxBuffer: 256 * 1024,
+        env: toolEnv(),
+      },
       (error, stdout) => {
         if (error && typeof error.code !== "number") {
           // A failing exit (no reply) still has output worth reading; anything else is a failure.

@@ -7,6 +7,8 @@ import { startService, type RunningService, type ServiceOptions } from "./server
 import { Store, type StateWriter } from "./store";
 import { fetchTrusting } from "./tls.testkit";
 
+const MINUTE = 60_000;
+const DAY = 86_400_000;
 const dirs: string[] = [];
 const services: RunningService[] = [];
 
@@ -21,8 +23,8 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(options: Omit<ServiceOptions, "dataDir"> = {}) {
-  const service = await startService({ port: 0, dataDir: tempDir(), ...options });
+async function start(options: Omit<ServiceOptions, "dataDir"> = {}, dataDir = tempDir()) {
+  const service = await startService({ port: 0, dataDir, ...options });
   services.push(service);
   const trusted = fetchTrusting(service.certificate);
   const register = async (
@@ -41,7 +43,13 @@ async function start(options: Omit<ServiceOptions, "dataDir"> = {}) {
       pair,
     };
   };
-  return { service, trusted, register };
+  const me = async (pair: { id: string; secret: string }) =>
+    (
+      await trusted(`${service.origin}/gaming/api/app/v1/me`, {
+        headers: { Authorization: `Bearer ${pair.id}.${pair.secret}` },
+      })
+    ).status;
+  return { service, trusted, register, me };
 }
 
 describe("registration", () => {
@@ -99,20 +107,91 @@ describe("registration", () => {
     expect(service.world.store.installations()).toHaveLength(4);
   });
 
-  it("keeps at most its total of installations, however slowly they come", async () => {
+  it("keeps at most its total of installations in use, however slowly they come", async () => {
     let now = 1_750_000_000_000;
-    const { service, register } = await start({
+    const { service, register, me } = await start({
       now: () => now,
       registrationLimits: { perMinute: 100, total: 3 },
     });
     const kept = [];
     for (let i = 0; i < 3; i++) kept.push(await register());
+    for (const { pair } of kept) expect(await me(pair)).toBe(200);
     now += 3_600_000;
     const refused = await register();
     expect(refused.status).toBe(429);
     expect(refused.json.detail).toMatch(/\S/);
     expect(service.world.store.installations()).toHaveLength(3);
     for (const { pair } of kept) expect((await register(pair)).status).toBe(200);
+  });
+
+  it.each([
+    // Never used: room after ten minutes, the oldest first.
+    ["never used", false, 10 * MINUTE],
+    // In use: room once the least recently seen has been away thirty days.
+    ["in use", true, 30 * DAY],
+  ])(
+    "a full store of installations %s makes room in time, and says when",
+    async (_case, used, room) => {
+      let now = 1_750_000_000_000;
+      const { service, register, me } = await start({
+        now: () => now,
+        registrationLimits: { perMinute: 100, total: 3 },
+      });
+      const kept = [];
+      for (let i = 0; i < 3; i++) {
+        kept.push(await register());
+        if (used) expect(await me(kept[i].pair)).toBe(200);
+        now += MINUTE;
+      }
+      // The first one comes of age `room` after it was made (or last seen).
+      const wait = room - 3 * MINUTE;
+      const full = await register();
+      expect(full.status).toBe(429);
+      expect(full.json.detail).toBe("ظرفیت نصب‌های این سرویس پر شده است.");
+      expect(Number(full.retryAfter)).toBe(wait / 1000);
+
+      now += wait;
+      const taken = await register();
+      expect(taken.status).toBe(201);
+      expect(await me(kept[0].pair)).toBe(401);
+      expect(await me(taken.pair)).toBe(200);
+      for (const { pair } of kept.slice(1)) expect(await me(pair)).toBe(200);
+      expect(service.world.store.installations()).toHaveLength(3);
+    },
+  );
+
+  it("lets no registration refused for the minute's limit cost an installation its place", async () => {
+    let now = 1_750_000_000_000;
+    const { service, register } = await start({
+      now: () => now,
+      registrationLimits: { perMinute: 1, total: 2 },
+    });
+    const a = await register();
+    now += MINUTE;
+    const b = await register();
+    now += 11 * MINUTE;
+    // Both are past their time; the first new one takes the older's place.
+    expect((await register()).status).toBe(201);
+    expect(service.world.store.installation(a.pair.id)).toBeUndefined();
+    const refused = await register();
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).not.toBe("ظرفیت نصب‌های این سرویس پر شده است.");
+    expect(service.world.store.installation(b.pair.id)).toBeDefined();
+  });
+
+  it("makes room after a restart too", async () => {
+    let now = 1_750_000_000_000;
+    const dataDir = tempDir();
+    const options = { now: () => now, registrationLimits: { perMinute: 100, total: 2 } };
+    const first = await start(options, dataDir);
+    for (let i = 0; i < 2; i++) expect((await first.register()).status).toBe(201);
+    expect((await first.register()).status).toBe(429);
+    await first.service.close();
+    services.splice(services.indexOf(first.service), 1);
+
+    now += 10 * MINUTE;
+    const again = await start(options, dataDir);
+    expect((await again.register()).status).toBe(201);
   });
 });
 

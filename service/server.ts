@@ -8,6 +8,11 @@ import { fileURLToPath } from "node:url";
 import { handleApi, type Site } from "./api";
 import { handleBot } from "./bot";
 import { ensureCertificate } from "./certificate";
+import {
+  ConnectionGate,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from "./connection-gate";
 import { CONTROL_SCRIPT, CONTROL_SCRIPT_PATH, controlPage, handleControlAction } from "./control";
 import { BOT_PATH, NODES, SUPPORT_PATH } from "./demo-data";
 import {
@@ -46,8 +51,10 @@ export interface ServiceOptions {
   registrationLimits?: RegistrationLimits;
   /** Timeouts in milliseconds; the defaults are a few seconds each. */
   timeouts?: Partial<ServiceTimeouts>;
-  /** Open connections at most; more are closed as they arrive. */
+  /** Open connections at most; more wait for a place (see ConnectionGate). */
   maxConnections?: number;
+  /** The rest of the connection limits; the defaults are DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Real WireGuard in a lab of network namespaces in place of the simulation (root only). */
   lab?: boolean;
 }
@@ -70,7 +77,7 @@ export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
   keepAliveMs: 5_000,
 };
 
-export const DEFAULT_MAX_CONNECTIONS = 256;
+export const DEFAULT_MAX_CONNECTIONS = DEFAULT_CONNECTION_LIMITS.total;
 
 /** The same-origin script that hands the app its settings. */
 export const SETTINGS_SCRIPT_PATH = "/settings.js";
@@ -92,6 +99,8 @@ export interface RunningService {
   readonly world: World;
   /** The lab, when the service runs with it. */
   readonly lab: Lab | null;
+  /** Connections open and waiting now (see ConnectionGate). */
+  connections(): ReturnType<ConnectionGate["counts"]>;
   close(): Promise<void>;
 }
 
@@ -361,18 +370,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   );
 
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-
-  // The lab's core hands the device's connections to this socket file (see lab/relay.ts).
-  const labSocket = lab ? createNetServer((socket) => server.emit("connection", socket)) : null;
+  // Connections from the port and from the lab's relay pass one gate, so the caps hold for both
+  // (the server's own maxConnections would not see the relay's).
+  const total = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits, total };
+  const gate = new ConnectionGate(
+    { ...limits, perClient: Math.min(limits.perClient, total) },
+    (socket) => server.emit("connection", socket),
+  );
+  server.on("secureConnection", gate.onSecure);
+  server.on("request", gate.onRequest);
+  const front = createNetServer({ pauseOnConnect: true }, (socket) =>
+    gate.offer(socket, socket.remoteAddress ?? ""),
+  );
+  // The lab's core hands the device's connections to this socket file (see lab/relay.ts); they
+  // all come from the lab's device.
+  const labSocket = lab
+    ? createNetServer({ pauseOnConnect: true }, (socket) => gate.offer(socket, "lab device"))
+    : null;
   try {
     await new Promise<void>((resolvePromise, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port ?? 8443) : error);
       };
-      server.once("error", onError);
-      server.listen(options.port ?? 8443, listenHost, () => {
-        server.off("error", onError);
+      front.once("error", onError);
+      front.listen(options.port ?? 8443, listenHost, () => {
+        front.off("error", onError);
         resolvePromise();
       });
     });
@@ -383,12 +406,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     }
   } catch (error) {
-    server.close();
+    front.close();
     labSocket?.close();
     await lab?.stop();
     throw error;
   }
-  port = (server.address() as AddressInfo).port;
+  // The server itself never listens; this starts its checks of the request timeouts.
+  server.emit("listening");
+  port = (front.address() as AddressInfo).port;
   allowedHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   if (!isLoopback(listenHost) && !anyHost) allowedHosts.add(`${listenHost.toLowerCase()}:${port}`);
   if (lab) {
@@ -409,9 +434,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     certificate: certificate.cert,
     world,
     lab,
+    connections: () => gate.counts(),
     close: async () => {
-      const closed = new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => front.close(() => r()));
+      // Not listening: only its timeout checks stop here.
+      server.close(() => undefined);
       server.closeAllConnections();
+      gate.close();
       labSocket?.close();
       await closed;
       await lab?.stop();

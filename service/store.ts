@@ -35,6 +35,8 @@ export interface InstallationRecord {
   readonly accountId: number;
   linked: boolean;
   readonly createdAt: number;
+  /** The last `me` call, to the hour; null until the first one. */
+  seenAt: number | null;
 }
 
 interface PersistedState {
@@ -118,6 +120,10 @@ export class Store {
     this.nodeKeys = new Map(Object.entries(state?.nodeKeys ?? {}));
     this.nodePrivateKeys = new Map(Object.entries(state?.nodePrivateKeys ?? {}));
     this.installationsById = new Map(Object.entries(state?.installations ?? {}));
+    // Kept before the service recorded `me` calls: counted as seen when they were made.
+    for (const record of this.installationsById.values()) {
+      if (record.seenAt === undefined) record.seenAt = record.createdAt;
+    }
     this.accountsById = new Map(
       Object.values(state?.accounts ?? {}).map((account) => [account.id, account]),
     );
@@ -241,10 +247,27 @@ export class Store {
       accountId: account.id,
       linked: false,
       createdAt: now,
+      seenAt: null,
     };
     this.installationsById.set(id, record);
     this.save();
     return record;
+  }
+
+  /** A `me` call: the installation is in use. Written at most once an hour. */
+  markSeen(record: InstallationRecord, now: number): void {
+    if (record.seenAt !== null && now - record.seenAt < 3_600_000) return;
+    record.seenAt = now;
+    this.save();
+  }
+
+  /** Forgets an installation and its account. */
+  removeInstallation(id: string): void {
+    const record = this.installationsById.get(id);
+    if (!record) return;
+    this.installationsById.delete(id);
+    this.accountsById.delete(record.accountId);
+    this.save();
   }
 
   private newAccount(now: number): AccountRecord {

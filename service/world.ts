@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { BotViewers } from "./bot-viewers";
 import { APP_VERSION } from "./demo-data";
-import type { Store } from "./store";
+import type { InstallationRecord, Store } from "./store";
 import type { Lab } from "./lab/lab";
 import { LabTunnel } from "./lab/lab-tunnel";
 import { TunnelSimulator, type TunnelService } from "./tunnel";
@@ -36,6 +37,13 @@ export interface RegistrationLimits {
 
 export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perMinute: 60, total: 500 };
 
+/** A full store makes room from installations that never made a `me` call after this long… */
+export const UNFINISHED_INSTALLATION_MS = 10 * 60_000;
+/** …and, failing those, from installations not seen for this long. */
+export const STALE_INSTALLATION_MS = 30 * 86_400_000;
+
+export type RegistrationWait = { readonly seconds: number; readonly full: boolean };
+
 /** Everything the service knows: the lasting store, the device and its tunnel, the switches. */
 export class World {
   /** The simulated tunnel, or real WireGuard when the service runs with the lab. */
@@ -57,8 +65,8 @@ export class World {
   private readonly pairings = new Map<string, Pairing>();
   /** Pairing codes live for ten minutes, as in the bot. */
   pairingTtlMs = 10 * 60_000;
-  /** Bot page cookie → the installation that linked in that browser (stands in for the chat user). */
-  readonly botViewers = new Map<string, string>();
+  /** The bot's browsers and the installation each linked (stand-ins for the chat's users). */
+  readonly botViewers: BotViewers;
   registrationLimits: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS;
   /**
    * When set, every plan is reported as ending this many milliseconds after each answer (or
@@ -73,6 +81,7 @@ export class World {
     readonly now: () => number = Date.now,
     readonly lab: Lab | null = null,
   ) {
+    this.botViewers = new BotViewers(now);
     if (lab) {
       const tunnel = new LabTunnel(store, lab, now);
       // Configurations then point at the lab's nodes and give the lab's client addresses.
@@ -84,17 +93,53 @@ export class World {
   }
 
   /**
-   * Seconds until one more installation may be made: 0 when it may now, Infinity when the store
-   * holds as many as it keeps.
+   * How long until one more installation may be made; null when it may now. A full store first
+   * makes room, so that a new player always gets in eventually.
    */
-  registrationWait(): number {
-    if (this.store.installationCount >= this.registrationLimits.total) return Infinity;
+  registrationWait(): RegistrationWait | null {
     const now = this.now();
     while (this.registeredAt.length > 0 && this.registeredAt[0] <= now - 60_000) {
       this.registeredAt.shift();
     }
-    if (this.registeredAt.length < this.registrationLimits.perMinute) return 0;
-    return Math.max(1, Math.ceil((this.registeredAt[0] + 60_000 - now) / 1000));
+    // The minute's limit first: a refused registration must not cost anyone their place.
+    if (this.registeredAt.length >= this.registrationLimits.perMinute) {
+      return {
+        seconds: Math.max(1, Math.ceil((this.registeredAt[0] + 60_000 - now) / 1000)),
+        full: false,
+      };
+    }
+    if (this.store.installationCount >= this.registrationLimits.total) {
+      const wait = this.makeRoom(now);
+      if (wait > 0) return { seconds: Math.max(1, Math.ceil(wait / 1000)), full: true };
+    }
+    return null;
+  }
+
+  /**
+   * Forgets the installation that has waited longest past its time (one never used first, then
+   * one long unseen); answers 0, or the milliseconds until one will have.
+   */
+  private makeRoom(now: number): number {
+    const until = (i: InstallationRecord) =>
+      i.seenAt === null
+        ? i.createdAt + UNFINISHED_INSTALLATION_MS
+        : i.seenAt + STALE_INSTALLATION_MS;
+    const all = this.store.installations();
+    if (all.length === 0) return 0;
+    // Never used before long unseen; the longest waiting of each first.
+    const [pick] = all
+      .filter((i) => until(i) <= now)
+      .sort((a, b) => Number(a.seenAt !== null) - Number(b.seenAt !== null) || until(a) - until(b));
+    if (!pick) return Math.min(...all.map(until)) - now;
+    this.forgetInstallation(pick.id);
+    return 0;
+  }
+
+  private forgetInstallation(id: string): void {
+    this.store.removeInstallation(id);
+    this.revoked.delete(id);
+    for (const [code, p] of this.pairings) if (p.installationId === id) this.pairings.delete(code);
+    this.botViewers.unlink(id);
   }
 
   addInstallation(id: string, secret: string) {
@@ -134,6 +179,15 @@ export class World {
     const pairing = { code, installationId, expiresAt: this.now() + this.pairingTtlMs };
     this.pairings.set(code, pairing);
     return pairing;
+  }
+
+  /** Links or unlinks without the bot: either way no browser shows the account. */
+  setLinked(installationId: string, linked: boolean): void {
+    const installation = this.store.installation(installationId);
+    if (!installation) return;
+    installation.linked = linked;
+    this.botViewers.unlink(installationId);
+    this.store.save();
   }
 
   /** The bot received /start with a pairing code: link its installation. */

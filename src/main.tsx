@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import "./styles/fonts.css";
 import "./styles/theme.css";
 import { AppShell } from "./app/app-shell";
+import { diagnostic } from "./core/diagnostics";
 import { settings } from "./core/settings";
 import {
   CapacitorMethodChannel,
@@ -29,7 +30,12 @@ function platformHandles(): PlatformHandles {
   if (Capacitor.isNativePlatform()) {
     return {
       // The Android keystore, which takes over once what earlier versions kept in the web store.
-      secureStorage: new MovingSecureStorage(new CapacitorSecureStorage(), new WebSecureStorage()),
+      secureStorage: new MovingSecureStorage(
+        new CapacitorSecureStorage(undefined, (key, reason) =>
+          diagnostic("storage", `"${key}" could not be opened and was dropped: ${reason}`),
+        ),
+        new WebSecureStorage(),
+      ),
       deviceLocales,
       lifecycle: new CapacitorLifecycle(),
       urlOpener: new CapacitorUrlOpener(),

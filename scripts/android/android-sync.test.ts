@@ -59,6 +59,7 @@ describe("cap sync android on a fresh clone", () => {
       "package.json",
       "scripts/android/cap.js",
       "scripts/android/android-game-queries.js",
+      "scripts/android/android-page-policy.js",
       "src/features/games/game-packages.json",
     );
     for (const file of files) {
@@ -79,13 +80,14 @@ describe("cap sync android on a fresh clone", () => {
       logLevel: "silent",
       build: { outDir: join(clone, "dist"), emptyOutDir: true },
     });
-    const [command, ...args] = offline([
-      process.execPath,
-      "scripts/android/cap.js",
-      "sync",
-      "android",
-    ]);
-    sync = spawnSync(command, args, { cwd: clone, encoding: "utf8", timeout: 90_000 });
+    const [command, ...args] = offline([process.execPath, "scripts/android/cap.js", "sync", "android"]);
+    // The API's base address as a packaged build gets it; the page's policy names its origin.
+    sync = spawnSync(command, args, {
+      cwd: clone,
+      encoding: "utf8",
+      timeout: 90_000,
+      env: { ...process.env, VITE_API_BASE_URL: "https://api.qel.test:8443/gaming" },
+    });
   }, 150_000);
 
   afterAll(() => {
@@ -102,10 +104,28 @@ describe("cap sync android on a fresh clone", () => {
     expect(built).toContain("index.html");
     const synced = filesUnder(join(clone, publicDir));
     expect(synced).toEqual([...built, "cordova.js", "cordova_plugins.js"].sort());
-    for (const file of built) {
+    for (const file of built.filter((name) => name !== "index.html")) {
       const copy = readFileSync(join(clone, publicDir, file));
       expect(copy.equals(readFileSync(join(clone, "dist", file))), file).toBe(true);
     }
+  });
+
+  it("gives the page its own Content-Security-Policy, and changes nothing else of it", () => {
+    const page = readFileSync(join(clone, publicDir, "index.html"), "utf8");
+    const policy = /\n *<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(
+      page,
+    );
+    expect(policy).not.toBeNull();
+    expect(page.replace(policy![0], "")).toBe(readFileSync(join(clone, "dist/index.html"), "utf8"));
+    // Before every script and style sheet it governs.
+    expect(page.indexOf(policy![0])).toBeLessThan(page.search(/<script|<link/));
+    const directives = new Map(
+      policy![1].split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives.get("script-src")).toBe("'self'");
+    expect(directives.get("connect-src")).toBe("'self' https://api.qel.test:8443");
+    expect(directives.get("default-src")).toBe("'self'");
+    expect(directives.get("object-src")).toBe("'none'");
   });
 
   it("writes the app's configuration and the npm plugins for the bridge", () => {

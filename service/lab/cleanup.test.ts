@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { newKeyPair } from "../wireguard";
@@ -43,8 +43,10 @@ function labProcesses(id: string): number[] {
     .filter((pid) => pid > 1);
 }
 
+// By the program each was started as: a process's own name may be a thread's (Node 24 calls its
+// main thread "MainThread").
 function commands(pids: number[]): string[] {
-  return pids.map((pid) => runSync("/usr/bin/ps", ["-o", "comm=", "-p", String(pid)]).trim());
+  return pids.map((pid) => basename(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]));
 }
 
 /** A separate process that starts a lab and waits; answers it with the lab's id. */

@@ -42,7 +42,6 @@ export async function deviceFetch(
     ["-e", SCRIPT, url, init.method ?? "GET", init.body ?? ""],
     {
       env: {
-        ...process.env,
         QEL_CA: certificate,
         QEL_TIMEOUT_MS: String(timeoutMs),
         QEL_HEADERS: JSON.stringify(init.headers ?? {}),

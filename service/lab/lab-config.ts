@@ -16,6 +16,17 @@ export interface LabConfig {
   readonly keepalive: number | undefined;
 }
 
+/**
+ * What the lab's device takes, as a phone's tunnel library would: wg-quick adds a route per
+ * prefix, so thousands of them would hold the tunnel channel for most of a minute.
+ */
+export const CONFIG_LIMITS = {
+  bytes: 16 * 1024,
+  lineLength: 4096,
+  addresses: 16,
+  allowedIps: 256,
+} as const;
+
 type Sections = { name: string; entries: Map<string, string[]> }[];
 
 function sections(text: string): Sections | undefined {
@@ -88,6 +99,12 @@ function optionalInteger(
  * resolver). Undefined when the text is not such a configuration.
  */
 export function parseLabConfig(text: string): LabConfig | undefined {
+  if (
+    text.length > CONFIG_LIMITS.bytes ||
+    text.split(/\r?\n/).some((line) => line.length > CONFIG_LIMITS.lineLength)
+  ) {
+    return undefined;
+  }
   const basic = parseConfig(text);
   const parsed = sections(text);
   if (!basic || !parsed || isIP(basic.endpointHost) === 0) return undefined;
@@ -100,10 +117,18 @@ export function parseLabConfig(text: string): LabConfig | undefined {
   const peerPublicKey = single(peer, "publickey");
   const presharedKey = single(peer, "presharedkey");
   if (!isKey(privateKey) || !isKey(peerPublicKey)) return undefined;
+  // The phone's library takes an Endpoint only in the peer's section.
+  if (iface.has("endpoint") || !single(peer, "endpoint")) return undefined;
   if (peer.has("presharedkey") && !isKey(presharedKey)) return undefined;
   const addresses = list(iface.get("address"));
   const allowedIps = list(peer.get("allowedips"));
-  if (addresses.length === 0 || !addresses.every(isPrefix) || !allowedIps.every(isPrefix)) {
+  if (
+    addresses.length === 0 ||
+    addresses.length > CONFIG_LIMITS.addresses ||
+    allowedIps.length > CONFIG_LIMITS.allowedIps ||
+    !addresses.every(isPrefix) ||
+    !allowedIps.every(isPrefix)
+  ) {
     return undefined;
   }
   const mtu = optionalInteger(iface, "mtu", 576, 9000);

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ControlState } from "../control";
 import { startService, type RunningService } from "../server";
+import { DEFAULT_CONNECTION_LIMITS } from "../connection-gate";
+import { hogInDevice, sampledWhile } from "../connection-hog.testkit";
 import { fetchTrusting } from "../tls.testkit";
 import { deviceFetch } from "./device-fetch.testkit";
 import { labPreflight } from "./lab";
@@ -140,6 +142,62 @@ describe.skipIf(missing !== undefined)(
       expect(times).toHaveLength(3);
       expect(Math.min(...times)).toBeGreaterThanOrEqual(roundTripMs(labNode("fr-par")!) - 3);
     });
+
+    it("keeps no file with the private key, after a connect, a swap, a refusal or a failure", async () => {
+      const keyFiles = () => readdirSync(join(lab().tempDir, "device"));
+      await connected("tr-ist");
+      expect(keyFiles()).toEqual([]);
+      const config = await configFor("nl-ams");
+      expect(await channel("connect", { config, serverId: "nl-ams", scope: "all" })).toEqual({
+        result: null,
+      });
+      expect(keyFiles()).toEqual([]);
+
+      // 3,200 prefixes held the channel for most of a minute; now they are refused at once.
+      const prefixes = Array.from({ length: 3200 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);
+      const long = config.replace(/^AllowedIPs = .*$/m, `AllowedIPs = ${prefixes.join(", ")}`);
+      const refused = await channel("connect", { config: long, serverId: "nl-ams", scope: "all" });
+      expect(refused.error?.code).toBe("invalid_config");
+      const inInterface = config.replace(
+        "[Interface]",
+        "[Interface]\nEndpoint = 198.18.0.12:51820",
+      );
+      expect(
+        (await channel("connect", { config: inInterface, serverId: "nl-ams", scope: "all" })).error
+          ?.code,
+      ).toBe("invalid_config");
+      expect(keyFiles()).toEqual([]);
+
+      // A tunnel the lab cannot bring up (its interface name is taken) fails cleanly.
+      await channel("disconnect");
+      const ifname = lab().names.deviceInterface;
+      await lab().execInDevice("/usr/sbin/ip", ["tuntap", "add", ifname, "mode", "tap"]);
+      const failed = await channel("connect", { config, serverId: "nl-ams", scope: "all" });
+      expect(failed.error?.code).toBe("connect_failed");
+      expect(keyFiles()).toEqual([]);
+    });
+
+    it("holds the device's connections through the relay to the same caps", async () => {
+      const many = await sampledWhile(
+        () => service.connections(),
+        () =>
+          hogInDevice(lab(), service.certificate, {
+            hogs: 600,
+            reopen: false,
+            requests: 0,
+            holdMs: 2000,
+          }),
+      );
+      expect(many.result.held).toBeGreaterThan(0);
+      expect(many.maxOneClient).toBe(DEFAULT_CONNECTION_LIMITS.perClient);
+      const hog = await hogInDevice(lab(), service.certificate, {
+        hogs: 300,
+        reopen: true,
+        requests: 6,
+        holdMs: 1500,
+      });
+      expect(hog.answered).toBe(6);
+    }, 60_000);
 
     it.each([
       [{ fault: "lossy", percent: 0 }, 400],

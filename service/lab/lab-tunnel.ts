@@ -210,7 +210,7 @@ export class LabTunnel
     if (old && routesEverything(old.scope) === routesEverything(scope)) {
       await this.swap(old, parsed, scope);
     } else {
-      if (old) await this.bringDown();
+      if (old) await this.bringDown(old.parsed, old.scope);
       await this.bringUp(parsed, scope);
     }
     const samePeer = old !== null && old.parsed.peerPublicKey === parsed.peerPublicKey;
@@ -252,15 +252,18 @@ export class LabTunnel
     writeFileSync(this.configFile, wgQuickText(config, scope), { mode: 0o600 });
     try {
       await runIn(this.lab.deviceNamespace, TOOLS.wgQuick, ["up", this.configFile], {
-        env: { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: TOOLS.wireguardGo },
+        env: { WG_QUICK_USERSPACE_IMPLEMENTATION: TOOLS.wireguardGo },
         timeoutMs: 30_000,
       });
     } catch (error) {
-      await this.bringDown();
+      await this.bringDown(config, scope);
       throw new ChannelError(
         "connect_failed",
         redactKeys(`The tunnel could not be brought up: ${(error as Error).message}`),
       );
+    } finally {
+      // The interface holds the key now; no file keeps it, whatever happened.
+      rmSync(this.configFile, { force: true });
     }
   }
 
@@ -298,32 +301,39 @@ export class LabTunnel
         "connect_failed",
         redactKeys(`The configuration could not be swapped: ${(error as Error).message}`),
       );
+    } finally {
+      rmSync(this.configFile, { force: true });
     }
   }
 
   private async disconnect(): Promise<void> {
     if (!this.session) return;
     this.charge(await this.counters());
-    await this.bringDown();
+    await this.bringDown(this.session.parsed, this.session.scope);
   }
 
-  private async bringDown(): Promise<void> {
+  private async bringDown(config: LabConfig, scope: string): Promise<void> {
     const ns = this.lab.deviceNamespace;
-    const down = await runAllowingFailure(TOOLS.ip, [
-      "netns",
-      "exec",
-      ns,
-      TOOLS.wgQuick,
-      "down",
-      this.configFile,
-    ]);
-    if (down.exitCode !== 0) {
-      // wg-quick refuses when the interface is already gone or half made; remove what is left.
-      await runAllowingFailure(TOOLS.ip, ["-n", ns, "link", "delete", this.interfaceName]);
-      await this.scrubRouting();
+    // wg-quick down reads the file for the interface's routing, never for its key.
+    writeFileSync(this.configFile, withoutPrivateKey(wgQuickText(config, scope)), { mode: 0o600 });
+    try {
+      const down = await runAllowingFailure(TOOLS.ip, [
+        "netns",
+        "exec",
+        ns,
+        TOOLS.wgQuick,
+        "down",
+        this.configFile,
+      ]);
+      if (down.exitCode !== 0) {
+        // wg-quick refuses when the interface is already gone or half made; remove what is left.
+        await runAllowingFailure(TOOLS.ip, ["-n", ns, "link", "delete", this.interfaceName]);
+        await this.scrubRouting();
+      }
+    } finally {
+      rmSync(this.configFile, { force: true });
+      this.session = null;
     }
-    rmSync(this.configFile, { force: true });
-    this.session = null;
   }
 
   /** What wg-quick leaves behind when it cannot take its own interface down. */
@@ -426,6 +436,10 @@ export class LabTunnel
     const time = /\btime=([0-9.]+) ms\b/.exec(result.stdout);
     return time ? { pingMs: Math.round(Number(time[1])) } : {};
   }
+}
+
+function withoutPrivateKey(text: string): string {
+  return text.replace(/^PrivateKey = .*\n/m, "");
 }
 
 function zeroCounters(): PeerCounters {

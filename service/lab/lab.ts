@@ -12,6 +12,7 @@ import { connect } from "node:net";
 import { constants, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { toolEnv } from "../system-tools";
 import { recordOwner, removeLab, removeOrphanedLabs } from "./cleanup";
 import {
   API_HOST,
@@ -380,7 +381,7 @@ export class Lab {
   private spawnDaemon(args: string[], log: string): Promise<void> {
     const fd = openSync(join(this.tempDir, log), "a", 0o600);
     return new Promise<void>((resolvePromise, reject) => {
-      const child = spawn(TOOLS.ip, args, { stdio: ["ignore", fd, fd] });
+      const child = spawn(TOOLS.ip, args, { stdio: ["ignore", fd, fd], env: toolEnv() });
       child.on("error", reject);
       child.on("exit", (code) => {
         closeSync(fd);
@@ -392,7 +393,11 @@ export class Lab {
 
   private spawnDetached(args: string[], log: string): void {
     const fd = openSync(join(this.tempDir, log), "a", 0o600);
-    const child = spawn(TOOLS.ip, args, { stdio: ["ignore", fd, fd], detached: true });
+    const child = spawn(TOOLS.ip, args, {
+      stdio: ["ignore", fd, fd],
+      detached: true,
+      env: toolEnv(),
+    });
     closeSync(fd);
     child.unref();
   }
@@ -408,7 +413,7 @@ export class Lab {
         String(API_PORT),
         this.apiSocketPath,
       ]),
-      { cwd: REPO_ROOT, stdio: ["pipe", "pipe", "inherit"] },
+      { cwd: REPO_ROOT, stdio: ["pipe", "pipe", "inherit"], env: toolEnv() },
     );
     this.relay = relay;
     await new Promise<void>((resolvePromise, reject) => {

@@ -2,6 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { toolEnv } from "../system-tools";
 
 /** Where the lab's tools live on Debian; found by absolute path, never through a shell. */
 export const TOOLS = {
@@ -39,7 +40,8 @@ export class CommandError extends Error {
 export interface RunOptions {
   /** Given on standard input: how keys reach the tools without showing on a command line. */
   input?: string;
-  env?: NodeJS.ProcessEnv;
+  /** Added to the tools' fixed environment (see toolEnv). */
+  env?: Readonly<Record<string, string>>;
   timeoutMs?: number;
 }
 
@@ -71,7 +73,7 @@ export function runAllowingFailure(
         encoding: "utf8",
         timeout: options.timeoutMs ?? 20_000,
         maxBuffer: 4 * 1024 * 1024,
-        env: options.env ?? process.env,
+        env: toolEnv(options.env),
       },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== "number") {
@@ -94,6 +96,7 @@ export function runSync(file: string, args: readonly string[]): string {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
       timeout: 10_000,
+      env: toolEnv(),
     });
   } catch {
     return "";

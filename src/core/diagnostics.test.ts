@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DiagnosticEvent, Diagnostics, diagnostic } from "./diagnostics";
 
@@ -49,7 +49,7 @@ describe("redact", () => {
     expect(literalRedact(input)).toBe(output);
   });
 
-  it("agrees with the literal expressions on generated texts, shrinking a failure to its core", () => {
+  it("agrees with the literal expressions on generated texts, shrinking a failure to its core", async () => {
     const pieces = fc.constantFrom(
       "PrivateKey",
       "presharedkey",
@@ -85,7 +85,7 @@ describe("redact", () => {
       fc.oneof({ weight: 6, arbitrary: pieces }, fc.string({ unit: "binary", maxLength: 3 })),
       { minLength: 1, maxLength: 14 },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(
         texts.map((parts) => parts.join("")),
         (text) => {

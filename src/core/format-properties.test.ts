@@ -1,6 +1,6 @@
 // The formatters and the ISO reader over arbitrary values and texts: they never throw, agree with
 // a model of what they read, and finish on a mebibyte of the shapes that make patterns backtrack.
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, date, parseIsoInstant } from "./format";
 import { uiLanguage } from "./ui-language";
@@ -115,8 +115,8 @@ function expectedInstant(m: Moment): Date | null {
 }
 
 describe("the ISO reader", () => {
-  it("reads exactly the texts whose parts are in range, as the instant they name", () => {
-    fc.assert(
+  it("reads exactly the texts whose parts are in range, as the instant they name", async () => {
+    await fc.assert(
       fc.property(moment, (parts) => {
         const text = written(parts);
         const expected = expectedInstant(parts);
@@ -126,20 +126,20 @@ describe("the ISO reader", () => {
     );
   });
 
-  it("reads back every instant the platform writes", () => {
+  it("reads back every instant the platform writes", async () => {
     const instants = fc.date({
       min: new Date("0000-01-01T00:00:00.000Z"),
       max: new Date("9999-12-31T23:59:59.999Z"),
       noInvalidDate: true,
     });
-    fc.assert(
+    await fc.assert(
       fc.property(instants, (instant) => {
         expect(parseIsoInstant(instant.toISOString())?.getTime()).toBe(instant.getTime());
       }),
     );
   });
 
-  it("never throws on arbitrary text and gives a valid date or nothing", () => {
+  it("never throws on arbitrary text and gives a valid date or nothing", async () => {
     const texts = fc.oneof(
       fc.string({ unit: "binary" }),
       moment.map((parts) => written(parts)),
@@ -147,7 +147,7 @@ describe("the ISO reader", () => {
         .array(fc.constantFrom("2026", "-", "01", "T", " ", ":", "00", ".", ",", "9", "Z", "+"))
         .map((pieces) => pieces.join("")),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(texts, (text) => {
         const instant = parseIsoInstant(text);
         if (instant !== null) expect(Number.isNaN(instant.getTime())).toBe(false);
@@ -169,12 +169,12 @@ describe("the ISO reader", () => {
 });
 
 describe("date", () => {
-  it("shows any value as a local date-time or Unknown, never throwing", () => {
+  it("shows any value as a local date-time or Unknown, never throwing", async () => {
     const values = fc.oneof(
       fc.anything(),
       moment.map((parts) => written(parts)),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(values, fc.boolean(), (value, inPersian) => {
         uiLanguage.setPersian(inPersian);
         const shown = date(value);
@@ -187,8 +187,8 @@ describe("date", () => {
     );
   });
 
-  it("shows the local wall time of the instant read", () => {
-    fc.assert(
+  it("shows the local wall time of the instant read", async () => {
+    await fc.assert(
       fc.property(moment, (parts) => {
         const instant = expectedInstant(parts);
         const shown = date(written(parts));
@@ -224,13 +224,13 @@ describe("bytes", () => {
     return `${whole}${rest} ${name}`;
   }
 
-  it("rounds whole counts to the shown decimals, an exact half up", () => {
+  it("rounds whole counts to the shown decimals, an exact half up", async () => {
     const counts = fc.oneof(
       fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
       fc.integer({ min: 0, max: 4 * 2 ** 30 }),
       fc.constantFrom(...units.flatMap(([size]) => [size - 1, size, size * 1.05, size * 1.25])),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(counts, (count) => {
         expect(bytes(Math.trunc(count))).toBe(expectedText(Math.trunc(count)));
       }),
@@ -238,8 +238,8 @@ describe("bytes", () => {
     );
   });
 
-  it("shows any number with a unit, and Persian digits in Persian", () => {
-    fc.assert(
+  it("shows any number with a unit, and Persian digits in Persian", async () => {
+    await fc.assert(
       fc.property(fc.double(), fc.boolean(), (count, inPersian) => {
         uiLanguage.setPersian(inPersian);
         const shown = bytes(count);

@@ -1,7 +1,7 @@
 // Every reader of the service's answers, given arbitrary JSON and arbitrary bytes: it returns a
 // value of its documented shape or fails with GamingApiError or TypeError, and never writes the
 // secure storage.
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GamingApiError } from "./api-error";
 import { AppRelease, GamingApi, wireGuardEndpointHost, type RouteRecord } from "./gaming-api";
@@ -468,8 +468,8 @@ const configuration = fc.record({
 });
 
 describe("WireGuard configuration reading", () => {
-  it("takes the host of the first Endpoint line that matches, when its port is in range", () => {
-    fc.assert(
+  it("takes the host of the first Endpoint line that matches, when its port is in range", async () => {
+    await fc.assert(
       fc.property(configuration, (config) => {
         const lines = [
           ...(config.interface ? ["[Interface]"] : []),
@@ -484,7 +484,7 @@ describe("WireGuard configuration reading", () => {
     );
   });
 
-  it("never throws, and a host it gives is part of the text", () => {
+  it("never throws, and a host it gives is part of the text", async () => {
     const values = fc.oneof(
       fc.anything(),
       fc.string({ unit: "binary" }).map((text) => `[Interface]\n[Peer]\n${text}`),
@@ -492,7 +492,7 @@ describe("WireGuard configuration reading", () => {
         .array(fc.constantFrom("[Interface]", "[Peer]", "Endpoint", "=", " ", "\n", "a", ":", "1"))
         .map((pieces) => pieces.join("")),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(values, (value) => {
         const host = wireGuardEndpointHost(value);
         if (host === null) return;

@@ -4,6 +4,8 @@
  * TypeError: a mistyped field must fail the operation, never turn into a quiet default.
  */
 
+import { withoutBidiControls } from "./bidi";
+
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON object: not an array, not null. */
@@ -23,11 +25,12 @@ function mistyped(key: string, expected: string, value: unknown): TypeError {
 
 /**
  * The text form of any JSON value: texts as they are, numbers and bools as written, lists and
- * objects as JSON. Absent gives null.
+ * objects as JSON. Absent gives null. Bidi controls are dropped: every text the views show from
+ * the service passes here, and none may reorder the sentence it is shown in.
  */
 export function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return withoutBidiControls(value);
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return JSON.stringify(value);
 }

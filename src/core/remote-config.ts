@@ -1,4 +1,5 @@
 import { telegramLink } from "./telegram-link";
+import { withoutBidiControls } from "./bidi";
 import { isJsonObject, readInt, readText, type JsonObject } from "./json";
 import { settings } from "./settings";
 
@@ -44,7 +45,7 @@ export class RemoteConfig {
     let notice: AppNotice | null = null;
     const rawNotice = json["notice"];
     if (isJsonObject(rawNotice) && typeof rawNotice["text"] === "string") {
-      const text = rawNotice["text"].trim();
+      const text = withoutBidiControls(rawNotice["text"]).trim();
       if (text !== "") {
         notice = new AppNotice(
           readInt(rawNotice, "id") ?? 0,

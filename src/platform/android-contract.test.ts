@@ -380,18 +380,15 @@ function named(tag: string, name: string): Element {
 describe("the manifest", () => {
   it.each<[string, string, string, Record<string, string>, string[]]>([
     [
-      "the VPN service, bound by the system only",
-      "service",
-      "com.wireguard.android.backend.GoBackend$VpnService",
-      { "android:permission": "android.permission.BIND_VPN_SERVICE", "android:exported": "false" },
-      ['<action android:name="android.net.VpnService"'],
-    ],
-    [
       "the quick-settings tile",
       "service",
       ".QelTileService",
       { "android:permission": "android.permission.BIND_QUICK_SETTINGS_TILE" },
-      ['<action android:name="android.service.quicksettings.action.QS_TILE"'],
+      [
+        '<action android:name="android.service.quicksettings.action.QS_TILE"',
+        // Without it, requestListeningState does nothing and the tile is never redrawn.
+        'android:name="android.service.quicksettings.ACTIVE_TILE"',
+      ],
     ],
     [
       "the foreground service that holds the notification",
@@ -416,6 +413,11 @@ describe("the manifest", () => {
       expect(element.attributes.get(key), key).toBe(value);
     }
     for (const text of inside) expect(element.body).toContain(text);
+  });
+
+  it("leaves the VPN service to the tunnel library's own manifest, merged in", () => {
+    // A second declaration of the same service would override the library's on a merge.
+    expect(manifest).not.toContain("GoBackend$VpnService");
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The ping output readers over arbitrary text: no throw, the results the patterns define, and a
 // mebibyte of each shape that makes a pattern backtrack read to the end.
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseRtts, parseSent, validHost } from "./radar-probe";
 
@@ -66,8 +66,8 @@ const outputLine = fc.oneof(
 );
 
 describe("parseSent", () => {
-  it("agrees with the literal expressions", () => {
-    fc.assert(
+  it("agrees with the literal expressions", async () => {
+    await fc.assert(
       fc.property(pingOutput, (output) => {
         expect(parseSent(output)).toBe(literalSent(output));
       }),
@@ -77,8 +77,8 @@ describe("parseSent", () => {
 });
 
 describe("parseRtts", () => {
-  it("keeps only finite readings above 0 and up to 60000 ms, at most one per line", () => {
-    fc.assert(
+  it("keeps only finite readings above 0 and up to 60000 ms, at most one per line", async () => {
+    await fc.assert(
       fc.property(pingOutput, (output) => {
         const readings = parseRtts(output);
         expect(readings.length).toBeLessThanOrEqual(output.split("\n").length);
@@ -90,8 +90,8 @@ describe("parseRtts", () => {
     );
   });
 
-  it("reads each line on its own, whatever the line ends", () => {
-    fc.assert(
+  it("reads each line on its own, whatever the line ends", async () => {
+    await fc.assert(
       fc.property(fc.array(outputLine, { maxLength: 8 }), (lines) => {
         const apart = lines.flatMap((line) => parseRtts(line));
         expect(parseRtts(lines.join("\n"))).toEqual(apart);
@@ -103,8 +103,8 @@ describe("parseRtts", () => {
 });
 
 describe("validHost", () => {
-  it("never lets an option, a blank, a slash or an overlong text through", () => {
-    fc.assert(
+  it("never lets an option, a blank, a slash or an overlong text through", async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.string({ unit: "binary" }), pingOutput), (host) => {
         if (!validHost(host)) return;
         expect(host.length).toBeGreaterThanOrEqual(1);

@@ -66,6 +66,22 @@ describe("CapacitorSecureStorage", () => {
     await expect(storage(Promise.resolve(answer)).read("qel_ui_language")).resolves.toBe(value);
   });
 
+  it("reads a value the keystore could no longer open as missing, and tells of it once per read", async () => {
+    const dropped: [string, string][] = [];
+    const answers = [{ dropped: "it does not open with its key" }, {}];
+    const store = new CapacitorSecureStorage(
+      {
+        read: () => Promise.resolve(answers.shift() ?? {}),
+        write: () => Promise.resolve(),
+        delete: () => Promise.resolve(),
+      },
+      (key, reason) => dropped.push([key, reason]),
+    );
+    await expect(store.read("qel_installation_secret")).resolves.toBeNull();
+    await expect(store.read("qel_installation_secret")).resolves.toBeNull();
+    expect(dropped).toEqual([["qel_installation_secret", "it does not open with its key"]]);
+  });
+
   it("refuses a value that is not text rather than passing it on", async () => {
     await expect(storage(Promise.resolve({ value: 7 })).read("qel_ui_language")).rejects.toThrow(
       TypeError,

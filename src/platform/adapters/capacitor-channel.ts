@@ -22,7 +22,7 @@ interface ProcessPlugin {
 }
 
 interface StoragePlugin {
-  read(options: { key: string }): Promise<{ value?: unknown }>;
+  read(options: { key: string }): Promise<{ value?: unknown; dropped?: unknown }>;
   write(options: { key: string; value: string }): Promise<unknown>;
   delete(options: { key: string }): Promise<unknown>;
 }
@@ -77,16 +77,27 @@ export class CapacitorProcessRunner implements ProcessRunner {
   }
 }
 
-/** Android's secure storage, through the plugin "QelSecureStorage": values sealed by a keystore key. */
+/** Told of a stored value the keystore could no longer open, which the store dropped. */
+export type DroppedValueListener = (key: string, reason: string) => void;
+
+/**
+ * Android's secure storage, through the plugin "QelSecureStorage": values sealed by a keystore
+ * key. A value that can no longer be opened reads as missing (start-up goes on as for a first
+ * start), and the read says so with "dropped".
+ */
 export class CapacitorSecureStorage implements SecureStorage {
   private readonly _plugin: StoragePlugin;
+  private readonly _onDropped: DroppedValueListener;
 
-  constructor(plugin?: StoragePlugin) {
+  constructor(plugin?: StoragePlugin, onDropped: DroppedValueListener = () => undefined) {
     this._plugin = plugin ?? registerPlugin<StoragePlugin>("QelSecureStorage");
+    this._onDropped = onDropped;
   }
 
   async read(key: string): Promise<string | null> {
-    const { value } = await this._plugin.read({ key }).catch(rethrowPlatformError);
+    const answer = await this._plugin.read({ key }).catch(rethrowPlatformError);
+    const value = answer.value;
+    if (typeof answer.dropped === "string") this._onDropped(key, answer.dropped);
     if (value === undefined || value === null) return null;
     if (typeof value !== "string") throw new TypeError(`secure storage: "${key}" is not text`);
     return value;

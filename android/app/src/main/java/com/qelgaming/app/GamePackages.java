@@ -15,6 +15,7 @@ import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
+import java.util.function.Predicate;
 
 /**
  * The Android packages of the catalogue's games, by game id. The table is the app's own
@@ -56,13 +57,21 @@ final class GamePackages {
 
     /** Game id → whether any of its packages is installed, for every game of the table. */
     static Map<String, Boolean> installedGames(Context context) {
-        Map<String, Boolean> installed = new LinkedHashMap<>();
-        for (Map.Entry<String, List<String>> game : table().entrySet()) {
+        return installedGames(table(), name -> isInstalled(context, name));
+    }
+
+    static Map<String, Boolean> installedGames(Map<String, List<String>> table, Predicate<String> installed) {
+        Map<String, Boolean> games = new LinkedHashMap<>();
+        for (Map.Entry<String, List<String>> game : table.entrySet()) {
             boolean any = false;
-            for (String name : game.getValue()) any |= isInstalled(context, name);
-            installed.put(game.getKey(), any);
+            for (String name : game.getValue()) any |= installed.test(name);
+            games.put(game.getKey(), any);
         }
-        return installed;
+        return games;
+    }
+
+    static Set<String> installedPackagesOf(Context context, String scope) {
+        return installedPackagesOf(table(), scope, name -> isInstalled(context, name));
     }
 
     /**
@@ -70,19 +79,19 @@ final class GamePackages {
      * "game:" + id. Null for an unknown scope. Packages that are not installed are left out,
      * since the VPN refuses to allow an app it cannot find.
      */
-    static Set<String> installedPackagesOf(Context context, String scope) {
+    static Set<String> installedPackagesOf(Map<String, List<String>> table, String scope, Predicate<String> installed) {
         List<String> candidates = new ArrayList<>();
         if (scope.equals("games")) {
-            for (List<String> names : table().values()) candidates.addAll(names);
+            for (List<String> names : table.values()) candidates.addAll(names);
         } else if (scope.startsWith("game:")) {
-            List<String> names = table().get(scope.substring("game:".length()));
+            List<String> names = table.get(scope.substring("game:".length()));
             if (names == null) return null;
             candidates.addAll(names);
         } else {
             return null;
         }
-        Set<String> installed = new LinkedHashSet<>();
-        for (String name : candidates) if (isInstalled(context, name)) installed.add(name);
-        return installed;
+        Set<String> chosen = new LinkedHashSet<>();
+        for (String name : candidates) if (installed.test(name)) chosen.add(name);
+        return chosen;
     }
 }

@@ -42,6 +42,8 @@ final class PingTool {
     }
 
     static final class Refused extends Exception {
+        private static final long serialVersionUID = 1L;
+
         Refused(String message) {
             super(message);
         }
@@ -59,14 +61,19 @@ final class PingTool {
         return host;
     }
 
-    /** Runs the tool against a host that passed {@link #check}. */
-    static Result run(String host) throws IOException, InterruptedException {
-        if (!VALID_HOST.matcher(host).matches()) throw new IllegalArgumentException("invalid host");
+    /** What is started for a host that passed {@link #check}: the tool and its six arguments. */
+    static List<String> command(String host) {
+        if (host == null || !VALID_HOST.matcher(host).matches()) throw new IllegalArgumentException("invalid host");
         List<String> command = new ArrayList<>();
         command.add(EXECUTABLE);
         command.addAll(FIXED_ARGS);
         command.add(host);
-        Process process = new ProcessBuilder(command).redirectError(new File("/dev/null")).start();
+        return command;
+    }
+
+    /** Runs the tool against a host that passed {@link #check}. */
+    static Result run(String host) throws IOException, InterruptedException {
+        Process process = new ProcessBuilder(command(host)).redirectError(new File("/dev/null")).start();
         AtomicBoolean timedOut = new AtomicBoolean(false);
         // Stopping the process at the limit also ends a read that is blocked on its output.
         ScheduledFuture<?> limit = TIMER.schedule(() -> {

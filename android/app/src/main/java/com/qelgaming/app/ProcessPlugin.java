@@ -27,6 +27,15 @@ public final class ProcessPlugin extends Plugin {
 
     @PluginMethod
     public void run(PluginCall call) {
+        try {
+            start(call);
+        } catch (RuntimeException e) {
+            // Left on the plugin thread it would end the app.
+            call.reject(e.getMessage(), RUN_FAILED, e);
+        }
+    }
+
+    private void start(PluginCall call) {
         String host;
         try {
             host = PingTool.check(call.getString("executable"), strings(call.getArray("args")));

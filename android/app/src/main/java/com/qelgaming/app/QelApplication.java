@@ -17,8 +17,9 @@ public final class QelApplication extends Application {
                 if (!tunnel.restoreAfterRestart() && !tunnel.startLast()) {
                     Log.w("QelTunnel", "Always-on VPN: no configuration to start");
                 }
-            } catch (TunnelException e) {
-                Log.w("QelTunnel", "Always-on VPN could not start the last configuration: " + e.code, e);
+            } catch (Exception e) {
+                // Left uncaught on this thread it would end the process the system just started.
+                Log.w("QelTunnel", "Always-on VPN could not start the last configuration", e);
             }
         }).start());
     }

@@ -32,20 +32,36 @@ public final class QelTileService extends TileService {
 
     @Override
     public void onStartListening() {
-        update();
+        try {
+            update();
+        } catch (RuntimeException e) {
+            Log.w(TAG, "the tile could not be drawn", e);
+        }
     }
 
     @Override
     public void onClick() {
+        try {
+            click();
+        } catch (RuntimeException e) {
+            // A tap must never take the app down; the tile shows the tunnel's state again.
+            Log.w(TAG, "the tile could not handle a tap", e);
+            onStartListening();
+        }
+    }
+
+    private void click() {
         TunnelManager tunnel = TunnelManager.get(this);
         if (!tunnel.quickTileEnabled()) return;
-        if (tunnel.current() == null && VpnService.prepare(this) != null) {
-            // Consent can only be asked in the app.
+        if (tunnel.current() == null && !consented()) {
+            // Consent can only be asked in the app, which also says why when it cannot be asked.
             openApp();
             return;
         }
         Tile tile = getQsTile();
         if (tile != null) {
+            // Greyed while the switch runs; the tile is active (declared so in the manifest), so the
+            // refresh below redraws it from the tunnel's state.
             tile.setState(Tile.STATE_UNAVAILABLE);
             tile.updateTile();
         }
@@ -53,11 +69,19 @@ public final class QelTileService extends TileService {
             try {
                 if (tunnel.current() != null) tunnel.disconnect();
                 else tunnel.startLast();
-            } catch (TunnelException e) {
-                Log.w(TAG, "the tile could not switch the tunnel: " + e.code, e);
+            } catch (Exception e) {
+                Log.w(TAG, "the tile could not switch the tunnel", e);
             }
             refresh(this);
         });
+    }
+
+    private boolean consented() {
+        try {
+            return Failures.askingConsent(() -> VpnService.prepare(this)) == null;
+        } catch (TunnelException e) {
+            return false;
+        }
     }
 
     private void update() {

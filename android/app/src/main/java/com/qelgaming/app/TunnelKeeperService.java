@@ -8,6 +8,7 @@ import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.net.VpnService;
 import android.os.Build;
 import android.os.IBinder;
 import android.util.Log;
@@ -29,19 +30,36 @@ public final class TunnelKeeperService extends Service {
     private static final int NOTIFICATION_ID = 1;
     private static final String ACTION_DISCONNECT = "com.qelgaming.app.DISCONNECT";
     private static final ExecutorService WORK = Executors.newSingleThreadExecutor();
+    private static final KeeperGate GATE = new KeeperGate();
 
     static void start(Context context) {
+        // Without the VPN consent (revoked a moment ago) the exempt foreground type is refused, and
+        // a foreground start that never reaches the foreground ends the app: the tunnel is going
+        // down anyway.
+        try {
+            if (Failures.askingConsent(() -> VpnService.prepare(context)) != null) return;
+        } catch (TunnelException e) {
+            return;
+        }
+        GATE.starting();
         try {
             context.startForegroundService(new Intent(context, TunnelKeeperService.class));
         } catch (RuntimeException e) {
+            GATE.startFailed();
             // Started from the background where the platform forbids it: the tunnel still runs,
             // the system's own VPN notice still shows.
             Log.w(TAG, "the tunnel notification could not be started", e);
         }
     }
 
+    /** Stops the service now, or, while a start is on its way, lets it stop itself when it arrives. */
     static void stop(Context context) {
-        context.stopService(new Intent(context, TunnelKeeperService.class));
+        if (!GATE.stopping()) return;
+        try {
+            context.stopService(new Intent(context, TunnelKeeperService.class));
+        } catch (RuntimeException e) {
+            Log.w(TAG, "the tunnel notification could not be stopped", e);
+        }
     }
 
     static void createChannel(Context context) {
@@ -63,25 +81,47 @@ public final class TunnelKeeperService extends Service {
             // tunnel is kept all the same, the system's own VPN notice still shows.
             Log.w(TAG, "the tunnel notification could not be shown", e);
         }
-        TunnelManager tunnel = TunnelManager.get(this);
-        if (intent == null) {
-            // A restart by the system after the process was killed.
-            WORK.execute(() -> {
-                if (!tunnel.restoreAfterRestart()) stopSelf();
-            });
-        } else if (ACTION_DISCONNECT.equals(intent.getAction())) {
-            WORK.execute(() -> {
-                try {
-                    tunnel.disconnect();
-                } catch (TunnelException e) {
-                    Log.w(TAG, "disconnect from the notification failed: " + e.code, e);
-                }
-            });
-        } else if (tunnel.current() == null) {
-            // Started for a tunnel that is already gone again.
-            stopSelf();
+        try {
+            TunnelManager tunnel = TunnelManager.get(this);
+            if (intent == null) {
+                // A restart by the system after the process was killed: not a start of ours.
+                GATE.restarted();
+                work(() -> {
+                    if (!tunnel.restoreAfterRestart() && GATE.stopping()) stopSelf(startId);
+                });
+            } else if (ACTION_DISCONNECT.equals(intent.getAction())) {
+                work(tunnel::disconnect);
+            } else if (GATE.started() || tunnel.current() == null) {
+                // The tunnel went down while this start was on its way; now that the service is in
+                // the foreground it may stop. A newer start keeps it (stopSelf with this start's id).
+                GATE.stopping();
+                stopSelf(startId);
+            }
+        } catch (RuntimeException e) {
+            Log.w(TAG, "the tunnel service could not handle its start", e);
         }
         return START_STICKY;
+    }
+
+    @Override
+    public void onDestroy() {
+        GATE.stopped();
+        super.onDestroy();
+    }
+
+    private interface Work {
+        void run() throws Exception;
+    }
+
+    /** Runs on the service's thread; an exception left there would end the process. */
+    private static void work(Work work) {
+        WORK.execute(() -> {
+            try {
+                work.run();
+            } catch (Exception e) {
+                Log.w(TAG, "the tunnel service's work failed", e);
+            }
+        });
     }
 
     private Notification notification() {

@@ -3,6 +3,7 @@ package com.qelgaming.app;
 import android.content.Context;
 import android.content.SharedPreferences;
 import android.net.VpnService;
+import android.os.SystemClock;
 import android.util.Log;
 
 import com.wireguard.android.backend.BackendException;
@@ -19,6 +20,7 @@ import java.io.BufferedReader;
 import java.io.IOException;
 import java.io.StringReader;
 import java.security.GeneralSecurityException;
+import java.security.ProviderException;
 import java.util.Locale;
 import java.util.Set;
 
@@ -70,7 +72,8 @@ final class TunnelManager {
 
     private final Context context;
     private final SharedPreferences state;
-    private final SealedPreferences sealed;
+    private final SealedValues sealed;
+    private final SingleFlight<Boolean> restoring = new SingleFlight<>();
     private final Object switching = new Object();
     private final Tunnel tunnel = new Tunnel() {
         @Override
@@ -91,7 +94,9 @@ final class TunnelManager {
     private TunnelManager(Context context) {
         this.context = context.getApplicationContext();
         this.state = this.context.getSharedPreferences(STATE_FILE, Context.MODE_PRIVATE);
-        this.sealed = new SealedPreferences(this.context, SEALED_FILE, SEALED_KEY_ALIAS);
+        this.sealed = SealedPreferences.open(this.context, SEALED_FILE, SEALED_KEY_ALIAS, (name, reason) ->
+                // The tile and a restore then have nothing to start, as after forgetLastTunnel.
+                Log.w(TAG, "the last configuration could not be opened and was dropped: " + reason));
     }
 
     static synchronized TunnelManager get(Context context) {
@@ -151,7 +156,7 @@ final class TunnelManager {
             throws TunnelException {
         if (serverId.isEmpty()) throw new TunnelException(TunnelException.BAD_ARGS, "serverId is empty.");
         Config config = scoped(parse(configText), scope);
-        if (VpnService.prepare(context) != null) {
+        if (Failures.askingConsent(() -> VpnService.prepare(context)) != null) {
             throw new TunnelException(TunnelException.VPN_DENIED, context.getString(R.string.vpn_denied));
         }
         // Resolving the endpoints first keeps the swap itself short.
@@ -170,6 +175,7 @@ final class TunnelManager {
                         ? TunnelException.BACKEND_PREFIX
                                 + ((BackendException) e).getReason().name().toLowerCase(Locale.ROOT)
                         : TunnelException.CONNECT_FAILED;
+                // The message is the code's text, filled in where the call is answered.
                 throw new TunnelException(code, "", e);
             } finally {
                 swapping = false;
@@ -221,6 +227,25 @@ final class TunnelManager {
      * time it first became active, so that the app adopts it as it was.
      */
     boolean restoreAfterRestart() {
+        try {
+            return restoring.run(this::restoreOnce);
+        } catch (Exception e) {
+            Log.w(TAG, "the tunnel could not be restored", e);
+            return false;
+        }
+    }
+
+    /**
+     * When a restored tunnel became active: its first start when that was in this boot (the
+     * process was killed), now when it was before (the device restarted and the tunnel only now
+     * came up again). A start time after now, from a clock set back, counts as before.
+     */
+    static long activeSinceAfterRestart(long storedSince, long now, long sinceBoot) {
+        long bootedAt = now - sinceBoot;
+        return storedSince >= bootedAt && storedSince <= now ? storedSince : now;
+    }
+
+    private boolean restoreOnce() {
         if (current() != null) return true;
         if (!state.getBoolean("running", false)) return false;
         try {
@@ -230,7 +255,9 @@ final class TunnelManager {
                 onTunnelDown();
                 return false;
             }
-            connect(config, serverId, state.getString("active_scope", "all"), state.getLong("active_since", 0));
+            long since = activeSinceAfterRestart(
+                    state.getLong("active_since", 0), System.currentTimeMillis(), SystemClock.elapsedRealtime());
+            connect(config, serverId, state.getString("active_scope", "all"), since);
             return true;
         } catch (TunnelException e) {
             Log.w(TAG, "the tunnel could not be restored: " + e.code, e);
@@ -244,8 +271,8 @@ final class TunnelManager {
         state.edit().remove("last_server_id").remove("last_scope").commit();
         try {
             sealed.remove(SEALED_LAST_CONFIG);
-        } catch (GeneralSecurityException e) {
-            throw new TunnelException(TunnelException.BACKEND_PREFIX + "storage", "", e);
+        } catch (GeneralSecurityException | ProviderException e) {
+            throw new TunnelException(TunnelException.STORAGE_FAILED, "", e);
         }
         QelTileService.refresh(context);
     }
@@ -276,15 +303,15 @@ final class TunnelManager {
     private String lastConfig() throws TunnelException {
         try {
             return sealed.get(SEALED_LAST_CONFIG);
-        } catch (GeneralSecurityException e) {
-            throw new TunnelException(TunnelException.BACKEND_PREFIX + "storage", "", e);
+        } catch (GeneralSecurityException | ProviderException e) {
+            throw new TunnelException(TunnelException.STORAGE_FAILED, "", e);
         }
     }
 
     private void remember(Session s) {
         try {
             sealed.put(SEALED_LAST_CONFIG, s.config);
-        } catch (GeneralSecurityException e) {
+        } catch (GeneralSecurityException | ProviderException e) {
             // The tunnel is up; only the tile and a restart lose it.
             Log.w(TAG, "the last configuration could not be kept", e);
         }

@@ -44,11 +44,31 @@ public final class TunnelPlugin extends Plugin {
         return TunnelManager.get(getContext());
     }
 
+    private String message(String code) {
+        return Texts.of(getContext(), code);
+    }
+
+    /** Answers a call from its work; nothing the work throws escapes (it would end the app). */
+    private void guarded(PluginCall call, Failures.Work work) {
+        Failures.guard(call::reject, this::message, work);
+    }
+
+    /** The same on a worker thread, where an escaping exception ends the process as well. */
+    private void guardedLater(PluginCall call, Failures.Work work) {
+        try {
+            WORK.execute(() -> guarded(call, work));
+        } catch (RuntimeException e) {
+            guarded(call, () -> {
+                throw e;
+            });
+        }
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
-        String method = call.getString("method", "");
-        JSObject args = call.getObject("args", new JSObject());
-        try {
+        guarded(call, () -> {
+            String method = call.getString("method", "");
+            JSObject args = call.getObject("args", new JSObject());
             switch (method) {
                 case "connect": {
                     String config = text(args, "config");
@@ -110,7 +130,7 @@ public final class TunnelPlugin extends Plugin {
                 }
                 case "installedGames": {
                     Context context = getContext();
-                    WORK.execute(() -> {
+                    guardedLater(call, () -> {
                         JSObject map = new JSObject();
                         for (Map.Entry<String, Boolean> game : GamePackages.installedGames(context).entrySet()) {
                             map.put(game.getKey(), game.getValue().booleanValue());
@@ -132,15 +152,11 @@ public final class TunnelPlugin extends Plugin {
                 }
                 case "probeFortnite": {
                     String region = text(args, "region");
-                    WORK.execute(() -> {
-                        try {
-                            Long pingMs = GamePing.probe(tunnel(), region);
-                            JSObject map = new JSObject();
-                            if (pingMs != null) map.put("pingMs", pingMs.longValue());
-                            answerMap(call, map);
-                        } catch (TunnelException e) {
-                            call.reject(e.getMessage(), e.code, e);
-                        }
+                    guardedLater(call, () -> {
+                        Long pingMs = GamePing.probe(tunnel(), region);
+                        JSObject map = new JSObject();
+                        if (pingMs != null) map.put("pingMs", pingMs.longValue());
+                        answerMap(call, map);
                     });
                     break;
                 }
@@ -148,9 +164,7 @@ public final class TunnelPlugin extends Plugin {
                     throw new TunnelException(TunnelException.NOT_IMPLEMENTED,
                             "The tunnel service has no method \"" + method + "\".");
             }
-        } catch (TunnelException e) {
-            call.reject(e.getMessage(), e.code, e);
-        }
+        });
     }
 
     // ---- connect: VPN consent (asked when the system says so), then the notification permission once ----
@@ -158,11 +172,21 @@ public final class TunnelPlugin extends Plugin {
     /** What each call waiting for a consent dialog does once it is answered, by callback id. */
     private final Map<String, Runnable> waiting = new ConcurrentHashMap<>();
 
-    private void whenConsented(PluginCall call, Runnable next) {
-        Intent consent = VpnService.prepare(getContext());
+    private void whenConsented(PluginCall call, Runnable next) throws TunnelException {
+        Intent consent = Failures.askingConsent(() -> VpnService.prepare(getContext()));
         if (consent != null) {
             waiting.put(call.getCallbackId(), next);
-            startActivityForResult(call, consent, "onVpnConsent");
+            try {
+                Failures.askingConsent(() -> {
+                    startActivityForResult(call, consent, "onVpnConsent");
+                    return null;
+                });
+            } catch (TunnelException e) {
+                // Saved by Capacitor before the launch threw: nothing will answer it now.
+                waiting.remove(call.getCallbackId());
+                getBridge().releaseCall(call);
+                throw e;
+            }
             return;
         }
         askNotificationsOnce(call, next);
@@ -171,14 +195,19 @@ public final class TunnelPlugin extends Plugin {
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
-        Runnable next = waiting.remove(call.getCallbackId());
-        if (result.getResultCode() != Activity.RESULT_OK || VpnService.prepare(getContext()) != null) {
-            call.reject(getContext().getString(R.string.vpn_denied), TunnelException.VPN_DENIED);
-            return;
-        }
-        if (next != null) askNotificationsOnce(call, next);
-        // The plugin was made anew while the dialog was open: the consent stands, the tap is lost.
-        else call.reject("", TunnelException.INTERRUPTED);
+        // Capacitor keeps a call saved for a dialog until it is released.
+        getBridge().releaseCall(call);
+        guarded(call, () -> {
+            Runnable next = waiting.remove(call.getCallbackId());
+            if (result.getResultCode() != Activity.RESULT_OK
+                    || Failures.askingConsent(() -> VpnService.prepare(getContext())) != null) {
+                call.reject(getContext().getString(R.string.vpn_denied), TunnelException.VPN_DENIED);
+                return;
+            }
+            // The plugin was made anew while the dialog was open: the consent stands, the tap is lost.
+            if (next == null) throw new TunnelException(TunnelException.INTERRUPTED, "");
+            askNotificationsOnce(call, next);
+        });
     }
 
     private void askNotificationsOnce(PluginCall call, Runnable next) {
@@ -188,8 +217,14 @@ public final class TunnelPlugin extends Plugin {
                 && getPermissionState("notifications") != PermissionState.GRANTED) {
             prefs.edit().putBoolean("notifications_asked", true).apply();
             waiting.put(call.getCallbackId(), next);
-            requestPermissionForAlias("notifications", call, "onNotificationsAnswer");
-            return;
+            try {
+                requestPermissionForAlias("notifications", call, "onNotificationsAnswer");
+                return;
+            } catch (RuntimeException e) {
+                // The tunnel works without the permission; only its notification would not show.
+                waiting.remove(call.getCallbackId());
+                getBridge().releaseCall(call);
+            }
         }
         next.run();
     }
@@ -198,9 +233,12 @@ public final class TunnelPlugin extends Plugin {
     private void onNotificationsAnswer(PluginCall call) {
         // The tunnel works either way; the permission only lets its notification show.
         if (call == null) return;
-        Runnable next = waiting.remove(call.getCallbackId());
-        if (next != null) next.run();
-        else call.reject("", TunnelException.INTERRUPTED);
+        getBridge().releaseCall(call);
+        guarded(call, () -> {
+            Runnable next = waiting.remove(call.getCallbackId());
+            if (next == null) throw new TunnelException(TunnelException.INTERRUPTED, "");
+            next.run();
+        });
     }
 
     // ---- reading arguments ----
@@ -219,19 +257,11 @@ public final class TunnelPlugin extends Plugin {
 
     // ---- answers: {result: value}; no value is an answer without "result" ----
 
-    private interface Work {
-        void run() throws TunnelException;
-    }
-
     /** Runs slow work on its own thread and answers with no value, or with its refusal. */
-    private static void answerNoneAfter(PluginCall call, Work work) {
-        WORK.execute(() -> {
-            try {
-                work.run();
-                answerNone(call);
-            } catch (TunnelException e) {
-                call.reject(e.getMessage(), e.code, e);
-            }
+    private void answerNoneAfter(PluginCall call, Failures.Work work) {
+        guardedLater(call, () -> {
+            work.run();
+            answerNone(call);
         });
     }
 

@@ -1,0 +1,5 @@
+package com.wireguard.config;
+
+public class BadConfigException extends Exception {
+    BadConfigException() {}
+}

@@ -1,0 +1,5 @@
+package com.wireguard.crypto;
+
+public final class KeyFormatException extends Exception {
+    KeyFormatException() {}
+}

@@ -1,0 +1,4 @@
+package org.apache.cordova;
+
+/** Only named in the signatures of the bridge's Cordova compatibility code. */
+public interface CordovaWebView {}
