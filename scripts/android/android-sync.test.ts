@@ -80,7 +80,12 @@ describe("cap sync android on a fresh clone", () => {
       logLevel: "silent",
       build: { outDir: join(clone, "dist"), emptyOutDir: true },
     });
-    const [command, ...args] = offline([process.execPath, "scripts/android/cap.js", "sync", "android"]);
+    const [command, ...args] = offline([
+      process.execPath,
+      "scripts/android/cap.js",
+      "sync",
+      "android",
+    ]);
     // The API's base address as a packaged build gets it; the page's policy names its origin.
     sync = spawnSync(command, args, {
       cwd: clone,
