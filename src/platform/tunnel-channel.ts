@@ -50,6 +50,7 @@ export function isTunnelMethod(method: string): method is TunnelMethod {
 /** The codes a tunnel call rejects with; a failure of the WireGuard backend adds its own suffix. */
 export const tunnelErrorCodes = [
   "VPN_DENIED",
+  "vpn_unavailable",
   "invalid_config",
   "invalid_scope",
   "bad_args",
@@ -57,6 +58,8 @@ export const tunnelErrorCodes = [
   "not_implemented",
   "interrupted",
   "connect_failed",
+  "storage_failed",
+  "internal_error",
 ] as const;
 
 export type TunnelErrorCode = (typeof tunnelErrorCodes)[number] | `backend_${string}`;
