@@ -25,6 +25,13 @@ const lowerLayers = {
 const testFile = /\.test\.tsx?$/;
 const testkitFile = /\.testkit(\.test)?\.tsx?$/;
 
+/** The adapters of the platform ports; only main.tsx picks them, and tests stand in for it. */
+const adaptersDir = path.join(root, "src", "platform", "adapters");
+
+function isAdapter(file) {
+  return !path.relative(adaptersDir, file).startsWith("..");
+}
+
 /** "core", "features/games", "main" … for a file of src/; null for anything outside it. */
 function layerOf(file) {
   const parts = path.relative(root, file).split(path.sep);
@@ -52,6 +59,8 @@ const layersRule = {
         "{{from}} may not import {{to}}: imports in src/ point down (platform ← core ← shared ← features ← app ← main), and only app puts features together.",
       service:
         "src/ may not import the local service ({{specifier}}): it is never part of the app.",
+      adapter:
+        "only src/main.tsx picks the platform's adapters ({{specifier}}); the app reads the ports.",
     },
   },
   create(context) {
@@ -73,6 +82,8 @@ const layersRule = {
       }
       if (!allowed(from, to, isTest))
         context.report({ node, messageId: "upward", data: { from, to } });
+      else if (isAdapter(target) && from !== "main" && !isTest && !isAdapter(file))
+        context.report({ node, messageId: "adapter", data: { specifier } });
     };
     return {
       ImportDeclaration: (node) => check(node.source),

@@ -50,26 +50,35 @@ createRoot(document.getElementById("root")!).render(
 );
 
 function live(): void {
-  controller.starting = false;
-  controller.catalog = {
+  // The controller's own writable state, as its operations would leave it.
+  const state = controller["_state"];
+  state.starting = false;
+  state.catalog = {
     games: [],
-    servers: routes.map(([id, name]) => ({ id, name, region: "Region", flag: "", enabled: true })),
+    servers: routes.map(([id, name]) => ({
+      id, legacyId: null, name, region: "Region", flag: "", probeHost: \`\${id}.node\`,
+      revision: 1, enabled: true,
+    })),
   };
   for (const [id, , ping] of routes) {
-    controller.probeResults.set(id, new QualityProbeResult(ping, 4, new Date()));
+    state.probeResults.set(id, new QualityProbeResult(ping, 4, new Date()));
   }
-  controller.account = {
+  state.account = {
     linked: true,
+    accountId: null,
+    productId: null,
+    accountTitle: null,
+    reservedPlan: null,
     entitlement: {
-      type: "account", active: true, usedBytes: 19_756_849_561, usageUnknown: false,
-      limitBytes: 53_687_091_200, expiresAt: new Date(Date.now() + 22 * 86_400_000).toISOString(),
+      type: "account", billingType: null, active: true, usedBytes: 19_756_849_561,
+      usageUnknown: false, usageSyncedAt: null, limitBytes: 53_687_091_200, expiresAt: new Date(Date.now() + 22 * 86_400_000).toISOString(),
     },
   };
-  controller.selectedServerId = "tr-ist";
-  controller.activeRouteId = "tr-ist";
-  controller.connected = true;
-  controller.handshakeConfirmed = true;
-  controller.sessionSince = new Date(Date.now() - 754_000);
+  state.selectedServerId = "tr-ist";
+  state.activeRouteId = "tr-ist";
+  state.connected = true;
+  state.handshakeConfirmed = true;
+  state.sessionSince = new Date(Date.now() - 754_000);
 }
 
 let stale = 0;

@@ -9,6 +9,7 @@
 import { startLabApp, type LabApp } from "../e2e/support/lab";
 import { connectTo, cutAndWatch, until } from "../e2e/support/lab-drive";
 import type { NodeId } from "../e2e/support/service";
+import { routeRecord } from "../src/core/api-records.testkit";
 import { RadarProbe } from "../src/platform/radar-probe";
 import type { ProcessRunner } from "../src/platform/registry";
 import { labPreflight } from "../service/lab/lab";
@@ -105,12 +106,9 @@ async function radarPass(app: LabApp): Promise<void> {
   const runner: ProcessRunner = { run: (executable, args) => pingRunner.run(executable, args) };
   const probe = new RadarProbe(runner);
   const delays = app.lab.delays();
-  const routes = delays.map((d) => ({
-    id: d.routeId,
-    name: d.routeId,
-    probeHost: d.endpointHost,
-    enabled: true,
-  }));
+  const routes = delays.map((d) =>
+    routeRecord({ id: d.routeId, name: d.routeId, probeHost: d.endpointHost }),
+  );
   const singles: number[] = [];
   for (const delay of delays) {
     const start = performance.now();

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Listenable } from "../src/core/listenable";
-import type { JsonObject } from "../src/core/json";
+import type { RouteRecord } from "../src/core/api-records";
+import { routeRecord } from "../src/core/api-records.testkit";
 import { RadarScanner, type RadarController } from "../src/features/radar/radar-scanner";
 import type { QualityProbeResult } from "../src/platform/quality-probe";
 import { RadarProbe } from "../src/platform/radar-probe";
@@ -81,12 +82,9 @@ try {
     toggling = false;
     switchingConfig = false;
     active = true;
-    servers: JsonObject[] = LAB_NODES.map((node) => ({
-      id: node.routeId,
-      name: node.routeId,
-      probeHost: node.underlay,
-      enabled: true,
-    }));
+    servers: RouteRecord[] = LAB_NODES.map((node) =>
+      routeRecord({ id: node.routeId, name: node.routeId, probeHost: node.underlay }),
+    );
     probeResults = new Map<string, QualityProbeResult>();
     refreshRoutes = () => Promise.resolve();
     probeServers = () => Promise.resolve();
@@ -110,7 +108,7 @@ try {
     const scanner = new RadarScanner(new BenchController(), { probe, lifecycle });
     scanner.attach();
     await scanner.scan();
-    const order = scanner.routes().map((route) => route["id"] as string);
+    const order = scanner.routes().map((route) => route.id);
     if (order.join() === tableOrder.join()) exact++;
     for (const node of LAB_NODES) {
       const average = scanner.statsOf(node.routeId).average;

@@ -2,7 +2,8 @@
 // probes of a pass run at the same time, so the pass should take about as long as its slowest
 // probe (target: at most 1.3 times). Real ping runs against loopback addresses, through the same
 // runner the local service uses; a probe that could not measure fails the benchmark.
-import type { JsonObject } from "../src/core/json";
+import type { RouteRecord } from "../src/core/api-records";
+import { routeRecord } from "../src/core/api-records.testkit";
 import { RadarProbe, type RadarBatch } from "../src/platform/radar-probe";
 import type { ProcessRunner } from "../src/platform/registry";
 import { PingRunner } from "../service/ping-runner";
@@ -12,15 +13,12 @@ import { verdict } from "./support/target";
 const ROUTES = 8;
 const TARGET_RATIO = 1.3;
 
-const routes: JsonObject[] = Array.from({ length: ROUTES }, (_, i) => ({
-  id: `route-${i}`,
-  name: `Route ${i}`,
-  probeHost: `127.0.0.${i + 1}`,
-  enabled: true,
-}));
+const routes: RouteRecord[] = Array.from({ length: ROUTES }, (_, i) =>
+  routeRecord({ id: `route-${i}`, name: `Route ${i}`, probeHost: `127.0.0.${i + 1}` }),
+);
 
 const pingRunner = new PingRunner(undefined, undefined, {
-  allowedHosts: routes.map((route) => route["probeHost"] as string),
+  allowedHosts: routes.map((route) => route.probeHost),
 });
 if (!pingRunner.pingPath) {
   console.error("radar pass: no ping tool on this machine, so nothing can be measured");

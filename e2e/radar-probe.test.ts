@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpProcessRunner } from "../src/platform/http-process-runner";
+import { HttpProcessRunner } from "../src/platform/adapters/http-process-runner";
 import { RadarProbe, RadarStats } from "../src/platform/radar-probe";
 import { findPing } from "../service/ping-runner";
 import { startTestService, type TestService } from "./support/service";

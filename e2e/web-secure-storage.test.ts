@@ -65,7 +65,7 @@ async function openBrowser(): Promise<void> {
 
 beforeAll(async () => {
   const source = await readFile(
-    new URL("../src/platform/web-secure-storage.ts", import.meta.url),
+    new URL("../src/platform/adapters/web-secure-storage.ts", import.meta.url),
     "utf8",
   );
   const script = ts.transpileModule(source, {

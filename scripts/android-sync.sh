@@ -6,4 +6,4 @@ cd "$(dirname "$0")/.."
 
 ensure_deps
 npx vite build --logLevel warn
-node scripts/cap.js sync android
+node scripts/android/cap.js sync android

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpProcessRunner } from "../src/platform/http-process-runner";
+import { HttpProcessRunner } from "../src/platform/adapters/http-process-runner";
 import { RadarProbe } from "../src/platform/radar-probe";
 import { NODES } from "./demo-data";
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../src/platform/channel";
-import { HttpMethodChannel } from "../src/platform/http-channel";
+import { HttpMethodChannel } from "../src/platform/adapters/http-channel";
 import { NativeTunnel } from "../src/platform/native-tunnel";
 import { startService, type RunningService } from "./server";
 import { Store, type AccountRecord } from "./store";

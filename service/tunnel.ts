@@ -7,15 +7,62 @@ import {
 } from "./demo-data";
 import type { Store } from "./store";
 import { parseConfig } from "./wireguard";
+import {
+  isTunnelMethod,
+  type TunnelErrorCode,
+  type TunnelMethod,
+} from "../src/platform/tunnel-channel";
 
 /** What the app receives as a platform error through the channel. */
 export class ChannelError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: TunnelErrorCode,
     message: string,
   ) {
     super(message);
   }
+}
+
+/** The channel's method of a call, or `not_implemented` for a name the channel's table lacks. */
+export function channelMethod(name: string): TunnelMethod {
+  if (!isTunnelMethod(name)) {
+    throw new ChannelError("not_implemented", `The tunnel service has no method "${name}".`);
+  }
+  return name;
+}
+
+/** The methods that only read or relabel the tunnel's records. */
+export type RecordMethod =
+  | "isConnected"
+  | "activeRouteId"
+  | "activeScope"
+  | "activeSince"
+  | "matchesConfig"
+  | "updateRouteId"
+  | "forgetLastTunnel"
+  | "routeChanged";
+/** The methods about the device itself, the same wherever the tunnel runs. */
+export type DeviceMethod = "setQuickTileEnabled" | "installedGames" | "deviceType" | "appBuild";
+/** What every tunnel service answers the same way, from its records and the device. */
+export type SharedMethod = RecordMethod | DeviceMethod;
+
+const sharedMethods: ReadonlySet<TunnelMethod> = new Set<SharedMethod>([
+  "isConnected",
+  "activeRouteId",
+  "activeScope",
+  "activeSince",
+  "matchesConfig",
+  "updateRouteId",
+  "forgetLastTunnel",
+  "routeChanged",
+  "setQuickTileEnabled",
+  "installedGames",
+  "deviceType",
+  "appBuild",
+]);
+
+export function isSharedMethod(method: TunnelMethod): method is SharedMethod {
+  return sharedMethods.has(method);
 }
 
 /** Rekey interval of WireGuard: a live session handshakes again every two minutes. */
@@ -154,63 +201,46 @@ export abstract class RecordingTunnel<
   /** The route the app last said took over, as the VPN notification would name it. */
   routeNotice: string | null = null;
 
-  /** The answer when the method only reads or relabels the records; undefined for other methods. */
-  protected recordAnswer(
-    method: string,
-    args: Record<string, unknown> | undefined,
-  ): { value: unknown } | undefined {
+  /** The answer of a method that reads or relabels the records, or concerns the device. */
+  protected sharedAnswer(method: SharedMethod, args: Record<string, unknown> | undefined): unknown {
     const s = this.session;
     switch (method) {
       case "isConnected":
-        return { value: s !== null };
+        return s !== null;
       case "activeRouteId":
-        return { value: s?.serverId ?? null };
+        return s?.serverId ?? null;
       case "activeScope":
-        return { value: s?.scope ?? null };
+        return s?.scope ?? null;
       case "activeSince":
-        return { value: s?.activeSince ?? null };
+        return s?.activeSince ?? null;
       case "matchesConfig": {
         const config = text(args, "config");
         const scope = text(args, "scope");
-        return { value: s !== null && s.config === config && s.scope === scope };
+        return s !== null && s.config === config && s.scope === scope;
       }
       case "updateRouteId": {
         // The route id is only a label: the tunnel itself is not touched.
         const serverId = text(args, "serverId");
         if (s) s.serverId = serverId;
         if (this.lastTunnel) this.lastTunnel.serverId = serverId;
-        return { value: null };
+        return null;
       }
       case "forgetLastTunnel":
         this.lastTunnel = null;
-        return { value: null };
+        return null;
+      case "setQuickTileEnabled":
+        this.quickTileEnabled = bool(args, "enabled");
+        return null;
+      case "installedGames":
+        return { ...this.installedGames };
+      case "deviceType":
+        return this.deviceType;
+      case "appBuild":
+        return this.appBuild;
       case "routeChanged":
         this.routeNotice = text(args, "routeName");
-        return { value: null };
-      default:
-        return undefined;
+        return null;
     }
-  }
-}
-
-/** The device's own answers, the same wherever the tunnel runs; undefined for other methods. */
-export function deviceAnswer(
-  device: TunnelService,
-  method: string,
-  args: Record<string, unknown> | undefined,
-): { value: unknown } | undefined {
-  switch (method) {
-    case "setQuickTileEnabled":
-      device.quickTileEnabled = bool(args, "enabled");
-      return { value: null };
-    case "installedGames":
-      return { value: { ...device.installedGames } };
-    case "deviceType":
-      return { value: device.deviceType };
-    case "appBuild":
-      return { value: device.appBuild };
-    default:
-      return undefined;
   }
 }
 
@@ -377,10 +407,10 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
   // ---- the channel ----
 
   /** Answers one channel call; throws ChannelError for what the native side would refuse. */
-  invoke(method: string, args: Record<string, unknown> | undefined): unknown {
+  invoke(name: string, args: Record<string, unknown> | undefined): unknown {
     this.advance();
-    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
-    if (known) return known.value;
+    const method = channelMethod(name);
+    if (isSharedMethod(method)) return this.sharedAnswer(method, args);
     switch (method) {
       case "connect":
         this.connect(text(args, "config"), text(args, "serverId"), text(args, "scope"));
@@ -400,8 +430,6 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
         return this.probeFortnite(text(args, "region"));
       case "probeTunnel":
         return this.probeTunnel();
-      default:
-        throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
   }
 

@@ -8,18 +8,18 @@ import {
   CapacitorMethodChannel,
   CapacitorProcessRunner,
   CapacitorSecureStorage,
-} from "./platform/capacitor-channel";
-import { BrowserClipboard } from "./platform/clipboard-browser";
-import { CapacitorClipboard } from "./platform/clipboard-capacitor";
-import { HttpMethodChannel } from "./platform/http-channel";
-import { HttpProcessRunner } from "./platform/http-process-runner";
-import { MovingSecureStorage } from "./platform/moving-secure-storage";
-import { BrowserLifecycle } from "./platform/lifecycle-browser";
-import { CapacitorLifecycle } from "./platform/lifecycle-capacitor";
+} from "./platform/adapters/capacitor-channel";
+import { BrowserClipboard } from "./platform/adapters/clipboard-browser";
+import { CapacitorClipboard } from "./platform/adapters/clipboard-capacitor";
+import { HttpMethodChannel } from "./platform/adapters/http-channel";
+import { HttpProcessRunner } from "./platform/adapters/http-process-runner";
+import { MovingSecureStorage } from "./platform/adapters/moving-secure-storage";
+import { BrowserLifecycle } from "./platform/adapters/lifecycle-browser";
+import { CapacitorLifecycle } from "./platform/adapters/lifecycle-capacitor";
 import { setPlatform, type PlatformHandles } from "./platform/registry";
-import { BrowserUrlOpener } from "./platform/url-opener-browser";
-import { CapacitorUrlOpener } from "./platform/url-opener-capacitor";
-import { WebSecureStorage } from "./platform/web-secure-storage";
+import { BrowserUrlOpener } from "./platform/adapters/url-opener-browser";
+import { CapacitorUrlOpener } from "./platform/adapters/url-opener-capacitor";
+import { WebSecureStorage } from "./platform/adapters/web-secure-storage";
 
 function deviceLocales(): readonly string[] {
   return navigator.languages.length > 0 ? navigator.languages : [navigator.language];

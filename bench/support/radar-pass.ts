@@ -1,5 +1,5 @@
 import { Listenable } from "../../src/core/listenable";
-import type { JsonObject } from "../../src/core/json";
+import type { RouteRecord } from "../../src/core/api-records";
 import { RadarScanner, type RadarController } from "../../src/features/radar/radar-scanner";
 import type { QualityProbeResult } from "../../src/platform/quality-probe";
 import type { RadarProbe } from "../../src/platform/radar-probe";
@@ -15,13 +15,13 @@ class PassController extends Listenable implements RadarController {
   refreshRoutes = () => Promise.resolve();
   probeServers = () => Promise.resolve();
   toggleConnection = () => Promise.resolve();
-  constructor(readonly servers: JsonObject[]) {
+  constructor(readonly servers: RouteRecord[]) {
     super();
   }
 }
 
 /** One pass of the radar's own scanner over the routes with that probe; answers its milliseconds. */
-export async function timeRadarPass(routes: JsonObject[], probe: RadarProbe): Promise<number> {
+export async function timeRadarPass(routes: RouteRecord[], probe: RadarProbe): Promise<number> {
   const lifecycle: AppLifecycle = { current: "resumed", observe: () => () => undefined };
   const scanner = new RadarScanner(new PassController(routes), { probe, lifecycle });
   scanner.attach();

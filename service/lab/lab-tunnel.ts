@@ -4,7 +4,8 @@ import { NODES } from "../demo-data";
 import type { ConfigAddressing, Store } from "../store";
 import {
   ChannelError,
-  deviceAnswer,
+  channelMethod,
+  isSharedMethod,
   RecordingTunnel,
   text,
   validScope,
@@ -158,9 +159,9 @@ export class LabTunnel
 
   // ---- the channel ----
 
-  async invoke(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    const known = deviceAnswer(this, method, args) ?? this.recordAnswer(method, args);
-    if (known) return known.value;
+  async invoke(name: string, args: Record<string, unknown> | undefined): Promise<unknown> {
+    const method = channelMethod(name);
+    if (isSharedMethod(method)) return this.sharedAnswer(method, args);
     switch (method) {
       case "connect": {
         const config = text(args, "config");
@@ -182,8 +183,6 @@ export class LabTunnel
         return this.probeFortnite(text(args, "region"));
       case "probeTunnel":
         return this.probeTunnel();
-      default:
-        throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
   }
 

@@ -159,10 +159,10 @@ export class AppShell {
 
   private async _resume(): Promise<void> {
     const controller = this.controller;
-    const wasLinked = controller.account["linked"] === true;
+    const wasLinked = controller.account?.linked === true;
     await controller.refreshAll();
     if (this._disposed) return;
-    if (!wasLinked && controller.account["linked"] === true) {
+    if (!wasLinked && controller.account?.linked === true) {
       this._view?.openHome();
       this._view?.showSnackBar(linkedText());
     }

@@ -16,18 +16,23 @@ export const errorDetails = {
   botOpenFailed: "Could not open bot",
 } as const;
 
-export type GamingApiErrorCode =
-  | "api_not_configured"
-  | "session_missing"
-  | "network_error"
-  | "bad_response"
-  | "server_missing"
-  | "bad_lease"
-  | "not_ready"
-  | "tunnel_failed"
-  | "handshake_timeout"
-  | "bot_open_failed"
-  | `http_${number}`;
+/** Every fixed code of a failure the API client and the controller raise, with its detail text. */
+const standardDetails = {
+  api_not_configured: errorDetails.apiNotConfigured,
+  session_missing: errorDetails.sessionMissing,
+  network_error: errorDetails.networkError,
+  bad_response: errorDetails.badResponse,
+  server_missing: errorDetails.serverMissing,
+  bad_lease: errorDetails.badLease,
+  not_ready: errorDetails.notReady,
+  tunnel_failed: errorDetails.tunnelFailed,
+  handshake_timeout: errorDetails.handshakeTimeout,
+  bot_open_failed: errorDetails.botOpenFailed,
+} as const;
+
+export type StandardErrorCode = keyof typeof standardDetails;
+/** A fixed code, or an error answer of the service by its HTTP status. */
+export type GamingApiErrorCode = StandardErrorCode | `http_${number}`;
 
 /** The one failure type of the API client and the controller. Its text form is the detail alone. */
 export class GamingApiError extends Error {
@@ -46,28 +51,10 @@ export class GamingApiError extends Error {
 
 /** The standard error of a code, with its detail text (the connect variants where there are two). */
 export function apiError(code: GamingApiErrorCode): GamingApiError {
-  switch (code) {
-    case "api_not_configured":
-      return new GamingApiError(code, errorDetails.apiNotConfigured);
-    case "session_missing":
-      return new GamingApiError(code, errorDetails.sessionMissing);
-    case "network_error":
-      return new GamingApiError(code, errorDetails.networkError);
-    case "bad_response":
-      return new GamingApiError(code, errorDetails.badResponse);
-    case "server_missing":
-      return new GamingApiError(code, errorDetails.serverMissing);
-    case "bad_lease":
-      return new GamingApiError(code, errorDetails.badLease);
-    case "not_ready":
-      return new GamingApiError(code, errorDetails.notReady);
-    case "tunnel_failed":
-      return new GamingApiError(code, errorDetails.tunnelFailed);
-    case "handshake_timeout":
-      return new GamingApiError(code, errorDetails.handshakeTimeout);
-    case "bot_open_failed":
-      return new GamingApiError(code, errorDetails.botOpenFailed);
-    default:
-      return new GamingApiError(code, errorDetails.requestFailed);
-  }
+  const detail = isStandardCode(code) ? standardDetails[code] : errorDetails.requestFailed;
+  return new GamingApiError(code, detail);
+}
+
+function isStandardCode(code: GamingApiErrorCode): code is StandardErrorCode {
+  return Object.hasOwn(standardDetails, code);
 }

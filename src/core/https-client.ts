@@ -5,7 +5,7 @@ export const maxBodyBytes = 2_097_152;
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-interface Answer {
+export interface Answer {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;

@@ -3,7 +3,7 @@
  * server-side results count, a route record's flag and its name without the flag, and the
  * regions of the game ping.
  */
-import { textOf, type JsonObject } from "./json";
+import type { RouteRecord } from "./api-records";
 import type { QualityProbeResult } from "../platform/quality-probe";
 
 /** Handshakes, server-side results and game pings older than this are stale (exactly 180 s is). */
@@ -25,19 +25,24 @@ export function freshResult(
 /** The route's fresh server-side result, if it has one. */
 export function freshResultOf(
   source: { readonly probeResults: ReadonlyMap<string, QualityProbeResult> },
-  route: JsonObject,
+  route: Pick<RouteRecord, "id">,
   now: number = Date.now(),
 ): QualityProbeResult | undefined {
-  const id = textOf(route["id"]);
-  if (id === null) return undefined;
-  const result = source.probeResults.get(id);
+  const result = source.probeResults.get(route.id);
   return freshResult(result, now) ? result : undefined;
 }
 
 /** The route's flag, or the globe when it has none. */
-export function routeFlag(route: JsonObject): string {
-  const flag = textOf(route["flag"]);
-  return flag === null || flag === "" ? "🌐" : flag;
+export function routeFlag(route: Pick<RouteRecord, "flag">): string {
+  return route.flag === "" ? "🌐" : route.flag;
+}
+
+/**
+ * The name screens show beside the route's flag: its name without a leading copy of the flag.
+ * The name itself is always text; the payload reader gives the default.
+ */
+export function routeDisplayName(route: Pick<RouteRecord, "name" | "flag">): string {
+  return nameWithoutFlag(route.name, route.flag);
 }
 
 /** A name without a leading copy of the flag and the blanks after it. */

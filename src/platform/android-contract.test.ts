@@ -12,10 +12,11 @@ import {
   CapacitorMethodChannel,
   CapacitorProcessRunner,
   CapacitorSecureStorage,
-} from "./capacitor-channel";
+} from "./adapters/capacitor-channel";
 import type { MethodChannel } from "./channel";
 import { NativeTunnel } from "./native-tunnel";
 import { RadarProbe, validHost } from "./radar-probe";
+import { tunnelErrorCodes, tunnelMethods, type TunnelMethod } from "./tunnel-channel";
 
 // ---- what the TypeScript side does, observed ----
 
@@ -58,26 +59,29 @@ function keyRecorder(base: Record<string, unknown> = {}): { answer: object; read
 type Kind = "bool" | "text" | "number" | "map";
 const samples: Record<Kind, unknown> = { bool: true, text: "x", number: 5, map: {} };
 
-/** The tunnel operations of the channel, each with the method it must call. */
-const tunnelOperations: [string, (tunnel: NativeTunnel) => Promise<unknown>][] = [
-  ["connect", (t) => t.connect("[Interface]", "de-1", "all")],
-  ["disconnect", (t) => t.disconnect()],
-  ["isConnected", (t) => t.isConnected()],
-  ["statistics", (t) => t.statistics()],
-  ["activeRouteId", (t) => t.activeRouteId()],
-  ["activeScope", (t) => t.activeScope()],
-  ["activeSince", (t) => t.activeSince()],
-  ["matchesConfig", (t) => t.matchesConfig("[Interface]", "games")],
-  ["updateRouteId", (t) => t.updateRouteId("de-2")],
-  ["forgetLastTunnel", (t) => t.forgetLastTunnel()],
-  ["setQuickTileEnabled", (t) => t.setQuickTileEnabled(true)],
-  ["installedGames", (t) => t.installedGames()],
-  ["deviceType", (t) => t.isTelevision()],
-  ["appBuild", (t) => t.appBuild()],
-  ["probeFortnite", (t) => t.probeFortnite("eu")],
-  ["probeTunnel", (t) => t.probeTunnel()],
-  ["routeChanged", (t) => t.routeChanged("Route B")],
-];
+/** The NativeTunnel operation that calls each method of the channel's table. */
+const operationOf: Record<TunnelMethod, (tunnel: NativeTunnel) => Promise<unknown>> = {
+  connect: (t) => t.connect("[Interface]", "de-1", "all"),
+  disconnect: (t) => t.disconnect(),
+  isConnected: (t) => t.isConnected(),
+  statistics: (t) => t.statistics(),
+  activeRouteId: (t) => t.activeRouteId(),
+  activeScope: (t) => t.activeScope(),
+  activeSince: (t) => t.activeSince(),
+  matchesConfig: (t) => t.matchesConfig("[Interface]", "games"),
+  updateRouteId: (t) => t.updateRouteId("de-2"),
+  forgetLastTunnel: (t) => t.forgetLastTunnel(),
+  setQuickTileEnabled: (t) => t.setQuickTileEnabled(true),
+  installedGames: (t) => t.installedGames(),
+  deviceType: (t) => t.isTelevision(),
+  appBuild: (t) => t.appBuild(),
+  probeFortnite: (t) => t.probeFortnite("eu"),
+  probeTunnel: (t) => t.probeTunnel(),
+  routeChanged: (t) => t.routeChanged("Route B"),
+};
+const tunnelOperations = (Object.keys(tunnelMethods) as TunnelMethod[]).map(
+  (method) => [method, operationOf[method]] as const,
+);
 
 /** What one NativeTunnel operation sends, which answer kinds it accepts and which keys it reads. */
 async function observe(operation: (tunnel: NativeTunnel) => Promise<unknown>) {
@@ -184,23 +188,29 @@ beforeEach(() => {
 describe("the tunnel channel, both sides", () => {
   const javaCases = javaTunnelCases();
 
-  it("has the same methods on the Java side, and no other", () => {
-    expect([...javaCases.keys()].sort()).toEqual(tunnelOperations.map(([name]) => name).sort());
+  it("has the methods of the channel's table on the Java side, and no other", () => {
+    expect([...javaCases.keys()].sort()).toEqual(Object.keys(tunnelMethods).sort());
   });
 
   it.each(tunnelOperations)(
-    "%s: arguments, answer kind and result keys match",
+    "%s: arguments, answer kind and result keys match the table on both sides",
     async (method, operation) => {
+      const contract: { args: object; answer: string; keys?: readonly string[] | null } =
+        tunnelMethods[method];
+      const argKeys = Object.keys(contract.args).sort();
       const { sent, accepted, read } = await observe(operation);
       expect(sent.method).toBe(method);
+      expect(Object.keys(sent.args ?? {}).sort()).toEqual(argKeys);
       const java = javaCases.get(method);
       expect(java, `TunnelPlugin handles "${method}"`).toBeDefined();
-      expect(java!.args).toEqual(Object.keys(sent.args ?? {}).sort());
-      expect(java!.answers).toHaveLength(1);
-      const [answer] = java!.answers;
-      if (answer !== "none") expect([...accepted]).toContain(answer);
+      expect(java!.args).toEqual(argKeys);
+      expect(java!.answers).toEqual([contract.answer]);
+      if (contract.answer !== "none") expect([...accepted]).toContain(contract.answer);
       // Keys of a map answer: what Java puts is what TypeScript reads (installedGames is keyed by game).
-      if (answer === "map") expect(java!.results).toEqual([...read].sort());
+      if (contract.answer === "map") {
+        expect(java!.results).toEqual([...read].sort());
+        if (contract.keys) expect([...read].sort()).toEqual([...contract.keys].sort());
+      }
     },
   );
 
@@ -341,6 +351,10 @@ describe("the tunnel's error codes", () => {
   const javaCodes = new Set(
     matchesOf(javaClass("TunnelException"), /static final String \w+ = "(\w+)"/g),
   );
+
+  it("are the table's codes, with the backend's prefix besides", () => {
+    expect([...javaCodes].sort()).toEqual([...tunnelErrorCodes, "backend_"].sort());
+  });
 
   it("include every refusal of the local service's stand-ins, under the same code", () => {
     const standIns = ["service/tunnel.ts", "service/lab/lab-tunnel.ts"].map((file) =>

@@ -1,4 +1,5 @@
 import type { MethodChannel } from "./channel";
+import type { TunnelArgs, TunnelMethod } from "./tunnel-channel";
 
 /** What the tunnel service reported about the running tunnel's traffic and handshake. */
 export class TunnelStatistics {
@@ -77,58 +78,68 @@ export class NativeTunnel {
     this._channel = channel;
   }
 
+  /** One call of the channel, its arguments as the channel's table names them. */
+  private _call<M extends TunnelMethod>(
+    method: M,
+    ...args: keyof TunnelArgs<M> extends never ? [] : [TunnelArgs<M>]
+  ): Promise<unknown> {
+    return args.length === 0
+      ? this._channel.invokeMethod(method)
+      : this._channel.invokeMethod(method, args[0]);
+  }
+
   /** Brings the tunnel up, or replaces the running tunnel's configuration in place. */
   async connect(config: string, serverId: string, scope: string): Promise<void> {
-    await this._channel.invokeMethod("connect", { config, serverId, scope });
+    await this._call("connect", { config, serverId, scope });
   }
 
   async disconnect(): Promise<void> {
-    await this._channel.invokeMethod("disconnect");
+    await this._call("disconnect");
   }
 
   async isConnected(): Promise<boolean> {
-    return optionalBool(await this._channel.invokeMethod("isConnected"), "isConnected") ?? false;
+    return optionalBool(await this._call("isConnected"), "isConnected") ?? false;
   }
 
   async statistics(): Promise<TunnelStatistics> {
-    return TunnelStatistics.fromChannel(await this._channel.invokeMethod("statistics"));
+    return TunnelStatistics.fromChannel(await this._call("statistics"));
   }
 
   async activeRouteId(): Promise<string | null> {
-    return optionalText(await this._channel.invokeMethod("activeRouteId"), "activeRouteId");
+    return optionalText(await this._call("activeRouteId"), "activeRouteId");
   }
 
   async activeScope(): Promise<string> {
-    return optionalText(await this._channel.invokeMethod("activeScope"), "activeScope") ?? "all";
+    return optionalText(await this._call("activeScope"), "activeScope") ?? "all";
   }
 
   async activeSince(): Promise<Date | null> {
-    const since = optionalInteger(await this._channel.invokeMethod("activeSince"), "activeSince");
+    const since = optionalInteger(await this._call("activeSince"), "activeSince");
     return since !== null && since > 0 ? new Date(since) : null;
   }
 
   async matchesConfig(config: string, scope: string): Promise<boolean> {
-    const answer = await this._channel.invokeMethod("matchesConfig", { config, scope });
+    const answer = await this._call("matchesConfig", { config, scope });
     return optionalBool(answer, "matchesConfig") ?? false;
   }
 
   /** Renames the remembered active route; the tunnel itself is not touched. */
   async updateRouteId(serverId: string): Promise<void> {
-    await this._channel.invokeMethod("updateRouteId", { serverId });
+    await this._call("updateRouteId", { serverId });
   }
 
   /** Drops the configuration the quick-settings tile would restart the last tunnel with. */
   async forgetLastTunnel(): Promise<void> {
-    await this._channel.invokeMethod("forgetLastTunnel");
+    await this._call("forgetLastTunnel");
   }
 
   async setQuickTileEnabled(enabled: boolean): Promise<void> {
-    await this._channel.invokeMethod("setQuickTileEnabled", { enabled });
+    await this._call("setQuickTileEnabled", { enabled });
   }
 
   /** Game key → installed; a game missing from the answer is not installed. */
   async installedGames(): Promise<Map<string, boolean>> {
-    const map = optionalMap(await this._channel.invokeMethod("installedGames"), "installedGames");
+    const map = optionalMap(await this._call("installedGames"), "installedGames");
     const games = new Map<string, boolean>();
     if (map === null) return games;
     for (const [key, value] of Object.entries(map)) {
@@ -138,13 +149,11 @@ export class NativeTunnel {
   }
 
   async isTelevision(): Promise<boolean> {
-    return (
-      optionalText(await this._channel.invokeMethod("deviceType"), "deviceType") === "television"
-    );
+    return optionalText(await this._call("deviceType"), "deviceType") === "television";
   }
 
   async appBuild(): Promise<number | null> {
-    return optionalInteger(await this._channel.invokeMethod("appBuild"), "appBuild");
+    return optionalInteger(await this._call("appBuild"), "appBuild");
   }
 
   /**
@@ -152,13 +161,13 @@ export class NativeTunnel {
    * until one comes back or a few seconds pass; whether one came back.
    */
   async probeTunnel(): Promise<boolean> {
-    const map = optionalMap(await this._channel.invokeMethod("probeTunnel"), "probeTunnel");
+    const map = optionalMap(await this._call("probeTunnel"), "probeTunnel");
     return map === null ? false : (optionalBool(map.answered, "answered") ?? false);
   }
 
   /** Tells the native side which route took over, for the VPN notification. */
   async routeChanged(routeName: string): Promise<void> {
-    await this._channel.invokeMethod("routeChanged", { routeName });
+    await this._call("routeChanged", { routeName });
   }
 
   /** Whether the native side watches the tunnel's counters by itself and says when they stop. */
@@ -176,10 +185,7 @@ export class NativeTunnel {
 
   /** Round trip through the running tunnel to the game's data centre of a region ("me" or "eu"). */
   async probeFortnite(region: string): Promise<number | null> {
-    const map = optionalMap(
-      await this._channel.invokeMethod("probeFortnite", { region }),
-      "probeFortnite",
-    );
+    const map = optionalMap(await this._call("probeFortnite", { region }), "probeFortnite");
     return map === null ? null : optionalInteger(map.pingMs, "pingMs");
   }
 }

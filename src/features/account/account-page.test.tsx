@@ -24,6 +24,8 @@ import { l } from "../../core/ui-language";
 import { AccountPage } from "./account-page";
 import { accountTexts } from "./account-texts";
 import type { AccountPageController } from "./account-page";
+import { bareAccount, noEntitlement } from "../../core/api-records";
+import { accountRecord, entitlementRecord } from "../../core/api-records.testkit";
 
 const GiB = 1024 ** 3;
 
@@ -43,12 +45,12 @@ type PageController = AccountPageController & ReportController;
 
 function controller(changes: Partial<PageController> = {}): PageController {
   return {
-    account: { accountId: 4821, linked: true },
-    entitlement: {
+    account: accountRecord({}, { accountId: 4821, linked: true }),
+    entitlement: entitlementRecord({
       usedBytes: 3 * GiB,
       limitBytes: 10 * GiB,
       expiresAt: "2026-03-30T20:30:00.000Z",
-    },
+    }),
     management: { linked: true, sales_enabled: true, balance: 0, bot_url: "https://t.me/QelBot" },
     managementError: null,
     active: true,
@@ -130,9 +132,9 @@ afterEach(() => {
 
 describe("account card", () => {
   it.each([
-    ["English", false, { accountId: 4821 }, "Account #4821"],
-    ["Persian", true, { accountId: 4821 }, "شناسه حساب #4821"],
-    ["English, no account id", false, {}, "Account not ready"],
+    ["English", false, accountRecord({}, { accountId: 4821 }), "Account #4821"],
+    ["Persian", true, accountRecord({}, { accountId: 4821 }), "شناسه حساب #4821"],
+    ["English, no account id", false, accountRecord(), "Account not ready"],
   ])("names the account (%s)", (_name, persian, account, line) => {
     if (persian) uiLanguage.setPersian(true);
     show(controller({ account }));
@@ -152,19 +154,19 @@ describe("account card", () => {
   it.each([
     [
       "usage unknown",
-      { usageUnknown: true, usedBytes: 0, limitBytes: 10 * GiB },
+      entitlementRecord({ usageUnknown: true, usedBytes: 0, limitBytes: 10 * GiB }),
       ["Unknown", "Unknown"],
     ],
-    ["no limit", { usedBytes: 5 * GiB, limitBytes: 0 }, ["5.0 GB", "0 bytes"]],
+    ["no limit", entitlementRecord({ usedBytes: 5 * GiB, limitBytes: 0 }), ["5.0 GB", "0 bytes"]],
     [
       "usage above the limit",
-      { usedBytes: 12 * GiB, limitBytes: 10 * GiB },
+      entitlementRecord({ usedBytes: 12 * GiB, limitBytes: 10 * GiB }),
       ["12.0 GB", "0 bytes"],
     ],
   ])("reads %s", (_name, entitlement, texts) => {
     show(controller({ entitlement }));
     const account = card("account-card");
-    const limited = entitlement.limitBytes > 0 && !("usageUnknown" in entitlement);
+    const limited = entitlement.limitBytes > 0 && !entitlement.usageUnknown;
     expect(account.queryByText(/% of /) !== null).toBe(limited);
     expect(account.getByRole("progressbar").getAttribute("aria-valuenow")).toBe(
       limited ? "100" : "0",
@@ -175,15 +177,18 @@ describe("account card", () => {
   it("shows a reserved renewal", () => {
     show(
       controller({
-        account: {
-          accountId: 1,
-          linked: true,
-          reservedPlan: {
-            days: 30,
-            total_bytes: 50 * GiB,
-            starts_after: new Date(2026, 3, 1, 9, 5).getTime(),
+        account: accountRecord(
+          {},
+          {
+            accountId: 1,
+            linked: true,
+            reservedPlan: {
+              days: 30,
+              total_bytes: 50 * GiB,
+              starts_after: new Date(2026, 3, 1, 9, 5).getTime(),
+            },
           },
-        },
+        ),
       }),
     );
     const reserved = card("reserved-plan");
@@ -194,10 +199,10 @@ describe("account card", () => {
     uiLanguage.setPersian(true);
     show(
       controller({
-        account: {
-          accountId: 1,
-          reservedPlan: { days: 30, total_bytes: 50 * GiB, starts_after: 0 },
-        },
+        account: accountRecord(
+          {},
+          { accountId: 1, reservedPlan: { days: 30, total_bytes: 50 * GiB, starts_after: 0 } },
+        ),
       }),
     );
     expect(card("reserved-plan").getByText("۳۰ روز، ۵۰٫۰ گیگابایت")).toBeTruthy();
@@ -225,7 +230,9 @@ describe("account card", () => {
     expect(onOpenStore).toHaveBeenCalledTimes(1);
     cleanup();
 
-    show(controller({ active: false, account: { accountId: 1, linked: false } }));
+    show(
+      controller({ active: false, account: accountRecord({}, { accountId: 1, linked: false }) }),
+    );
     await act(async () => {
       fireEvent.click(card("account-card").getByRole("button", { name: "Buy plan" }));
       await Promise.resolve();
@@ -237,8 +244,8 @@ describe("account card", () => {
   it("on a television asks to select Refresh rather than tap it", () => {
     show(
       controller({
-        account: {},
-        entitlement: {},
+        account: null,
+        entitlement: noEntitlement,
         active: false,
         lastError: "x",
         isTelevision: true,
@@ -267,8 +274,8 @@ describe("account card", () => {
       uiLanguage.setPersian(persian);
       show(
         controller({
-          account: {},
-          entitlement: {},
+          account: null,
+          entitlement: noEntitlement,
           management: {},
           active: false,
           lastError: "network",
@@ -301,10 +308,10 @@ describe("access ended", () => {
     "Persian %s: says the device's access ended, hides the old notes and offers no purchase",
     (persian, title, support, wrong) => {
       uiLanguage.setPersian(persian);
-      const none = { active: false, type: "none" };
+      const none = noEntitlement;
       show(
         controller({
-          account: { entitlement: none },
+          account: bareAccount(none),
           entitlement: none,
           active: false,
           accessEnded: true,
@@ -361,7 +368,11 @@ describe("bot card", () => {
   it.each([
     ["a failed management load", { management: {}, managementError: "x" }, true],
     ["management that does not know the link yet", { management: {} }, false],
-    ["an unlinked account", { account: { accountId: 1 }, managementError: "x" }, false],
+    [
+      "an unlinked account",
+      { account: accountRecord({}, { accountId: 1 }), managementError: "x" },
+      false,
+    ],
   ])("stands back for %s", (_name, changes, warning) => {
     show(controller(changes));
     expect(screen.queryByTestId("bot-card")).toBeNull();
@@ -398,7 +409,7 @@ describe("the rest of the page", () => {
     fireEvent.click(screen.getByRole("button", { name: "View plans" }));
     expect(onOpenStore).toHaveBeenCalledTimes(1);
     cleanup();
-    show(controller({ account: { accountId: 1, linked: false } }));
+    show(controller({ account: accountRecord({}, { accountId: 1, linked: false }) }));
     expect(
       screen.getByText("Link this account to the QelGaming bot to purchase or renew."),
     ).toBeTruthy();
@@ -408,7 +419,7 @@ describe("the rest of the page", () => {
   it("shows the linking outcome under the button and stops the poll when the page goes", async () => {
     vi.useFakeTimers();
     fakes.pairing.mockResolvedValue({ id: "P1", botUrl: "javascript:alert(1)", linked: false });
-    const view = show(controller({ account: { accountId: 1, linked: false } }));
+    const view = show(controller({ account: accountRecord({}, { accountId: 1, linked: false }) }));
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
       await vi.advanceTimersByTimeAsync(0);
@@ -430,7 +441,7 @@ describe("the rest of the page", () => {
         answer = resolve;
       }),
     );
-    show(controller({ account: { accountId: 1, linked: false } }));
+    show(controller({ account: accountRecord({}, { accountId: 1, linked: false }) }));
     const waiting = () => screen.queryByText("Waiting for the bot to confirm the link…");
     expect(waiting()).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
@@ -523,7 +534,12 @@ describe("the rest of the page", () => {
 describe("on a television", () => {
   it("shows the pairing link as a QR code instead of opening it, and the poll still confirms", async () => {
     vi.useFakeTimers();
-    show(controller({ isTelevision: true, account: { accountId: 1, linked: false } }));
+    show(
+      controller({
+        isTelevision: true,
+        account: accountRecord({}, { accountId: 1, linked: false }),
+      }),
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Link to bot" }));
       await vi.advanceTimersByTimeAsync(0);

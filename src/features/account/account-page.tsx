@@ -33,14 +33,14 @@ import {
 import { BotLinking } from "./bot-linking";
 import { ReportSheet } from "./report-sheet";
 import type { LinkingController } from "./bot-linking";
+import type { Account, Entitlement } from "../../core/api-records";
 import { textOf } from "../../core/json";
-import type { JsonMap } from "../../core/json-values";
 import styles from "./account-page.module.css";
 
 /** What the account page reads of the controller and calls on it. */
 export interface AccountPageController extends LinkingController {
-  readonly account: JsonMap;
-  readonly entitlement: JsonMap;
+  readonly account: Account | null;
+  readonly entitlement: Entitlement;
   readonly active: boolean;
   readonly connected: boolean;
   readonly starting: boolean;

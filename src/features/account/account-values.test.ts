@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { noEntitlement } from "../../core/api-records";
+import { accountRecord, entitlementRecord } from "../../core/api-records.testkit";
 import { accountFigures } from "./account-values";
 
 const GiB = 1024 ** 3;
@@ -6,8 +8,8 @@ const GiB = 1024 ** 3;
 describe("accountFigures", () => {
   it("reads the management figures, counting only other accounts and two notifications", () => {
     const figures = accountFigures(
-      { accountId: 4821, linked: true },
-      { usedBytes: 12 * GiB, limitBytes: 10 * GiB },
+      accountRecord({}, { accountId: 4821, linked: true }),
+      entitlementRecord({ usedBytes: 12 * GiB, limitBytes: 10 * GiB }),
       {
         linked: true,
         balance: 150000,
@@ -27,8 +29,8 @@ describe("accountFigures", () => {
     });
   });
 
-  it("gives the documented defaults for an empty account", () => {
-    expect(accountFigures({}, {}, {})).toMatchObject({
+  it("gives the documented defaults without an account", () => {
+    expect(accountFigures(null, noEntitlement, {})).toMatchObject({
       limit: 0,
       used: 0,
       usageUnknown: false,
@@ -60,6 +62,7 @@ describe("accountFigures", () => {
     ["one whose length is text", { days: "30", starts_after: 1 }, null],
     ["a reserved plan that is not an object", [1, 2], null],
   ])("reads %s", (_name, reservedPlan, expected) => {
-    expect(accountFigures({ reservedPlan }, {}, {}).reservedPlan).toEqual(expected);
+    const account = accountRecord({}, { reservedPlan });
+    expect(accountFigures(account, account.entitlement, {}).reservedPlan).toEqual(expected);
   });
 });

@@ -1,3 +1,4 @@
+import type { Account, Entitlement } from "../../core/api-records";
 import { isJsonObject, textOf } from "../../core/json";
 import { jsonEqual, listOf, numberOr } from "../../core/json-values";
 import type { JsonMap } from "../../core/json-values";
@@ -41,25 +42,22 @@ function reservedPlanOf(value: unknown): ReservedPlan | null {
 }
 
 export function accountFigures(
-  account: JsonMap,
-  entitlement: JsonMap,
+  account: Account | null,
+  entitlement: Entitlement,
   management: JsonMap,
 ): AccountFigures {
-  const limit = numberOr(entitlement["limitBytes"], 0);
-  const used = numberOr(entitlement["usedBytes"], 0);
-  const usageUnknown = entitlement["usageUnknown"] === true;
-  const synced = numberOr(entitlement["usageSyncedAt"], null);
-  const accountId = account["accountId"] ?? null;
+  const { limitBytes: limit, usedBytes: used, usageUnknown } = entitlement;
+  const accountId = account?.accountId ?? null;
   return {
     limit,
     used,
     usageUnknown,
-    syncedAt: synced === null ? null : Math.trunc(synced),
-    expires: entitlement["expiresAt"],
-    linked: account["linked"] === true,
+    syncedAt: entitlement.usageSyncedAt,
+    expires: entitlement.expiresAt,
+    linked: account?.linked === true,
     accountId,
-    title: textOf(account["accountTitle"]),
-    reservedPlan: reservedPlanOf(account["reservedPlan"]),
+    title: textOf(account?.accountTitle),
+    reservedPlan: reservedPlanOf(account?.reservedPlan),
     salesOpen: management["sales_enabled"] === true,
     botLinked: management["linked"] === true,
     wallet: numberOr(management["balance"], 0),

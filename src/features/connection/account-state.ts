@@ -1,9 +1,10 @@
+import type { Account } from "../../core/api-records";
 import { l } from "../../core/ui-language";
 
 /** What every screen needs to tell a plan it knows from one it could not load. */
 export interface AccountKnowledge {
   readonly starting: boolean;
-  readonly account: object;
+  readonly account: Account | null;
   readonly lastError: string | null | undefined;
   /** The service refused this installation; what it knew of the account no longer holds. */
   readonly accessEnded?: boolean;
@@ -20,7 +21,7 @@ export function accessEnded(c: AccountKnowledge): boolean {
  */
 export function accountUnknown(c: AccountKnowledge): boolean {
   if (accessEnded(c)) return true;
-  return !c.starting && Object.keys(c.account).length === 0 && c.lastError != null;
+  return !c.starting && c.account === null && c.lastError != null;
 }
 
 export const accessEndedTitle = (): string => l("Access ended", "دسترسی پایان یافت");

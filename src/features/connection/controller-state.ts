@@ -1,12 +1,19 @@
+import {
+  noEntitlement,
+  type Account,
+  type Catalog,
+  type Entitlement,
+  type RouteRecord,
+} from "../../core/api-records";
 import type { GamingApi } from "../../core/gaming-api";
-import { isJsonObject, type JsonObject } from "../../core/json";
+import type { JsonObject } from "../../core/json";
 import { RemoteConfig } from "../../core/remote-config";
 import { isFresh, type GamePingRegion } from "../../core/routes";
 import type { NativeTunnel, TunnelStatistics } from "../../platform/native-tunnel";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import type { DirectPing } from "./game-gain";
 import type { PendingWaits } from "./operation-guards";
-import { emptyCatalog, idOf, routeList } from "./route-set";
+import { emptyCatalog } from "./route-set";
 
 const ROUTE_COOLDOWN_MS = 120_000;
 
@@ -27,8 +34,9 @@ export class ControllerState {
   disposed = false;
   leaseExpiresAt: Date | null = null;
   activeRouteId: string | null = null;
-  catalog: JsonObject = emptyCatalog();
-  account: JsonObject = {};
+  catalog: Catalog = emptyCatalog();
+  /** The normalised account; null until the service first answered. */
+  account: Account | null = null;
   management: JsonObject = {};
   managementError: string | null = null;
   selectedServerId: string | null = null;
@@ -80,9 +88,8 @@ export class ControllerState {
   /** Minimum span of access-loss sightings before the tunnel is stopped, in milliseconds. */
   accessLossGrace = 45_000;
 
-  get entitlement(): JsonObject {
-    const entitlement = this.account.entitlement;
-    return isJsonObject(entitlement) ? entitlement : {};
+  get entitlement(): Entitlement {
+    return this.account?.entitlement ?? noEntitlement;
   }
 
   get active(): boolean {
@@ -90,16 +97,16 @@ export class ControllerState {
   }
 
   /** Usable routes in catalogue order: enabled, not cooling down, not reported down. */
-  get servers(): JsonObject[] {
+  get servers(): RouteRecord[] {
     const now = Date.now();
-    const usable: JsonObject[] = [];
-    for (const route of routeList(this.catalog)) {
-      if (route.enabled !== true) continue;
-      const id = idOf(route);
-      const cooldown = id === null ? undefined : this.routeCooldownUntil.get(id);
+    const usable: RouteRecord[] = [];
+    for (const route of this.catalog.servers) {
+      if (!route.enabled) continue;
+      const id = route.id;
+      const cooldown = this.routeCooldownUntil.get(id);
       if (cooldown !== undefined && cooldown.getTime() > now) continue;
       // The route the tunnel runs on stays visible even when the service reports it down.
-      if (id !== null && this.routeHealthy.get(id) === false) {
+      if (this.routeHealthy.get(id) === false) {
         if (!(this.connected && this.activeRouteId === id)) continue;
       }
       usable.push(route);
@@ -107,7 +114,7 @@ export class ControllerState {
     return usable;
   }
 
-  get selectedServer(): JsonObject | null {
+  get selectedServer(): RouteRecord | null {
     if (this.selectedServerId === null) return null;
     return this.servers.find((route) => route.id === this.selectedServerId) ?? null;
   }

@@ -9,6 +9,7 @@ import type { FetchFunction } from "../../core/https-client";
 import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";
+import { isTunnelMethod, type TunnelMethod } from "../../platform/tunnel-channel";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
 import type { ControllerState } from "./controller-state";
 import { GamingController } from "./gaming-controller";
@@ -262,10 +263,13 @@ export class FakeTunnel implements MethodChannel {
     if (held !== undefined) await held.promise;
     const error = this._errors.get(method);
     if (error !== undefined) throw error;
+    if (!isTunnelMethod(method)) {
+      throw new PlatformError("not_implemented", `no method "${method}"`);
+    }
     return this._answer(method, args ?? {});
   }
 
-  private _answer(method: string, args: Record<string, unknown>): unknown {
+  private _answer(method: TunnelMethod, args: Record<string, unknown>): unknown {
     switch (method) {
       case "connect":
         this.up = this.comesUp;
@@ -332,7 +336,10 @@ export class FakeTunnel implements MethodChannel {
         if (ping instanceof PlatformError) throw ping;
         return ping === null || ping === undefined ? null : { pingMs: ping };
       }
-      default:
+      case "forgetLastTunnel":
+      case "setQuickTileEnabled":
+      case "appBuild":
+      case "routeChanged":
         return null;
     }
   }

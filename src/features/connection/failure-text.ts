@@ -1,4 +1,4 @@
-import { GamingApiError } from "../../core/api-error";
+import { GamingApiError, type GamingApiErrorCode } from "../../core/api-error";
 
 /** Shown when the platform refused the VPN without a message of its own. */
 export const textVpnFailed = "اتصال VPN انجام نشد.";
@@ -23,6 +23,7 @@ export function failureText(error: unknown): string {
   return error instanceof GamingApiError ? error.detail : String(error);
 }
 
-export function hasCode(error: unknown, ...codes: string[]): boolean {
+/** Whether the failure is a GamingApiError with one of these codes. */
+export function hasCode(error: unknown, ...codes: GamingApiErrorCode[]): boolean {
   return error instanceof GamingApiError && codes.includes(error.code);
 }

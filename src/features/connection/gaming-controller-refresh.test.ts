@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noEntitlement } from "../../core/api-records";
 import {
   arrange,
   configEntry,
@@ -380,7 +381,7 @@ describe("refresh failures", () => {
       ]);
       expect(controller.servers).toEqual([]);
       expect(controller.active).toBe(false);
-      expect(controller.entitlement).toEqual({ active: false, type: "none" });
+      expect(controller.entitlement).toEqual(noEntitlement);
       expect(controller.probeResults.size).toBe(0);
       expect(controller.lastError).toBe("revoked");
       expect(controller.needsBootstrap).toBe(false);

@@ -614,10 +614,7 @@ describe("measureFortnite with the VPN off", () => {
 
   it.each<[string, (h: Harness) => Promise<void>]>([
     ["a connect starts", (h) => h.controller.toggleConnection()],
-    [
-      "the route chooser connects",
-      (h) => h.controller.connectToServer(h.controller.servers[0]["id"] as string),
-    ],
+    ["the route chooser connects", (h) => h.controller.connectToServer(h.controller.servers[0].id)],
   ])("keeps nothing of a run during which %s", async (_name, interrupt) => {
     const h = await startedHarness();
     h.controller.setForeground(false);

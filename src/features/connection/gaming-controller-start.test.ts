@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noEntitlement } from "../../core/api-records";
+import { accountRecord } from "../../core/api-records.testkit";
 import { PlatformError } from "../../platform/channel";
 import type { GamingController } from "./gaming-controller";
 import {
@@ -45,7 +47,7 @@ describe("start", () => {
       ["cod", false],
     ]);
     expect(controller.needsBootstrap).toBe(false);
-    expect(controller.account.linked).toBe(false);
+    expect(controller.account?.linked).toBe(false);
     expect(controller.active).toBe(true);
     expect(controller.management).toEqual({ sales_enabled: true, balance: 0 });
     expect(controller.selectedServerId).toBe("de");
@@ -278,11 +280,7 @@ function routeCount(controller: GamingController): number {
 describe("servers and selectedServer", () => {
   it.each<[string, (c: GamingController) => void, string[]]>([
     ["all usable", () => undefined, ["de", "nl", "fr"]],
-    [
-      "a disabled route",
-      (c) => ((c.catalog.servers as Record<string, unknown>[])[1].enabled = false),
-      ["de", "fr"],
-    ],
+    ["a disabled route", (c) => (arrange(c).catalog.servers[1].enabled = false), ["de", "fr"]],
     [
       "a route cooling down",
       (c) => arrange(c).routeCooldownUntil.set("nl", new Date(Date.now() + 1)),
@@ -335,9 +333,9 @@ describe("servers and selectedServer", () => {
 
   it("reads entitlement and active from the account only", async () => {
     const { controller } = await startedHarness();
-    arrange(controller).account = { entitlement: "not an object" };
-    expect([controller.entitlement, controller.active]).toEqual([{}, false]);
-    arrange(controller).account = { entitlement: { active: "true" } };
+    arrange(controller).account = null;
+    expect([controller.entitlement, controller.active]).toEqual([noEntitlement, false]);
+    arrange(controller).account = accountRecord({ active: false });
     expect(controller.active).toBe(false);
     controller.dispose();
   });
@@ -538,7 +536,7 @@ describe("dispose", () => {
     h.controller.dispose();
     release();
     await started;
-    expect(h.controller.account).toEqual({});
+    expect(h.controller.account).toBeNull();
     expect(h.events()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { Listenable } from "../../core/listenable";
 import { diagnostic } from "../../core/diagnostics";
 import type { GamingApi } from "../../core/gaming-api";
+import type { Account, Catalog, Entitlement, RouteRecord } from "../../core/api-records";
 import type { JsonObject } from "../../core/json";
 import type { RemoteConfig } from "../../core/remote-config";
 import type { GamePingRegion } from "../../core/routes";
@@ -140,11 +141,12 @@ export class GamingController extends Listenable {
     return this._state.activeRouteId;
   }
 
-  get catalog(): JsonObject {
+  get catalog(): Catalog {
     return this._state.catalog;
   }
 
-  get account(): JsonObject {
+  /** The normalised account; null until the service first answered. */
+  get account(): Account | null {
     return this._state.account;
   }
 
@@ -309,7 +311,7 @@ export class GamingController extends Listenable {
     return this._state.accessLossGrace;
   }
 
-  get entitlement(): JsonObject {
+  get entitlement(): Entitlement {
     return this._state.entitlement;
   }
 
@@ -318,11 +320,11 @@ export class GamingController extends Listenable {
   }
 
   /** Usable routes in catalogue order: enabled, not cooling down, not reported down. */
-  get servers(): JsonObject[] {
+  get servers(): RouteRecord[] {
     return this._state.servers;
   }
 
-  get selectedServer(): JsonObject | null {
+  get selectedServer(): RouteRecord | null {
     return this._state.selectedServer;
   }
 
@@ -426,7 +428,7 @@ export class GamingController extends Listenable {
       if (this.connected || this.isTelevision) this.notifyListeners();
       await this._live(registered);
       this._state.needsBootstrap = false;
-      this._state.account = { ...(await this._live(this.api.me())) };
+      this._state.account = await this._live(this.api.me());
       this._state.accessEnded = false;
       // Management and the catalogue do not depend on each other: both are asked for at once. A
       // management failure stays in managementError, a catalogue failure ends the block once
@@ -437,7 +439,7 @@ export class GamingController extends Listenable {
       // The plan is known: the boost button can open the route chooser.
       this.notifyListeners();
       await this._live(management);
-      this._state.catalog = { ...(await this._live(catalog)) };
+      this._state.catalog = await this._live(catalog);
       this._state.lastRefreshAt = new Date();
       this._state.selectedServerId ??= idOf(this.servers[0]);
     } catch (error) {

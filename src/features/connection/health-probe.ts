@@ -1,7 +1,8 @@
+import type { RouteRecord } from "../../core/api-records";
 import type { JsonObject } from "../../core/json";
 import type { ControllerHost } from "./controller-state";
 import { healthUpdates } from "./route-health";
-import { idOf, routeList } from "./route-set";
+import { idOf } from "./route-set";
 
 const PROBE_MIN_SPACING_MS = 45_000;
 const PROBE_ROUTE_LIMIT = 12;
@@ -10,9 +11,7 @@ const PROBE_ROUTE_LIMIT = 12;
 export async function probeRouteHealth(host: ControllerHost, force: boolean): Promise<void> {
   const state = host.state;
   if (state.probing || state.disposed) return;
-  const probed = routeList(state.catalog)
-    .filter((route) => route.enabled === true)
-    .slice(0, PROBE_ROUTE_LIMIT);
+  const probed = state.catalog.servers.filter((route) => route.enabled).slice(0, PROBE_ROUTE_LIMIT);
   if (probed.length === 0) return;
   if (
     !force &&
@@ -39,7 +38,7 @@ export async function probeRouteHealth(host: ControllerHost, force: boolean): Pr
   }
 }
 
-function applyHealth(host: ControllerHost, probed: JsonObject[], health: JsonObject[]): void {
+function applyHealth(host: ControllerHost, probed: RouteRecord[], health: JsonObject[]): void {
   const state = host.state;
   const measuredAt = new Date();
   for (const { id, healthy, result } of healthUpdates(probed, health, measuredAt)) {

@@ -1,11 +1,17 @@
 import { diagnostic } from "../../core/diagnostics";
 import { apiError, errorDetails, GamingApiError } from "../../core/api-error";
-import type { JsonObject } from "../../core/json";
 import type { TunnelStatistics } from "../../platform/native-tunnel";
 import type { ControllerHost } from "./controller-state";
 import { codeOrKind, failureText, hasCode } from "./failure-text";
 import { Overtaken, TunnelSilent } from "./operation-guards";
-import { emptyCatalog, fingerprint, idOf, sameFingerprint, usableLease } from "./route-set";
+import {
+  emptyCatalog,
+  fingerprint,
+  idOf,
+  revokedAccount,
+  sameFingerprint,
+  usableLease,
+} from "./route-set";
 import {
   awaitHandshake,
   isFreshHandshake,
@@ -115,14 +121,14 @@ export class RefreshCycle {
     // A plan that started or ended, or a new link, changes what the management notes and the bot
     // card say: they are reloaded at once rather than when their cache runs out.
     const planChanged =
-      account.entitlement.active !== state.entitlement["active"] ||
-      account.linked !== (state.account["linked"] === true);
-    state.account = { ...account };
+      account.entitlement.active !== state.active ||
+      account.linked !== (state.account?.linked === true);
+    state.account = account;
     state.accessEnded = false;
     await this._step(generation, loadManagement(this._host, planChanged));
 
     const before = fingerprint(state.catalog);
-    const catalog: JsonObject = { ...(await this._step(generation, api.catalog())) };
+    const catalog = await this._step(generation, api.catalog());
     state.catalog = catalog;
     const routeSetChanged = !sameFingerprint(before, fingerprint(catalog));
     if (routeSetChanged) {
@@ -264,7 +270,7 @@ export class RefreshCycle {
       void forgetQuickTunnel(this._host);
       state.tunnelDown({ stats: true });
       state.catalog = emptyCatalog();
-      state.account = { entitlement: { active: false, type: "none" } };
+      state.account = revokedAccount();
       state.probeResults.clear();
     }
     if (state.connected) {

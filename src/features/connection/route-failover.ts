@@ -3,7 +3,6 @@ import type { ControllerHost } from "./controller-state";
 import { failureText, kindName, textNoAlternative } from "./failure-text";
 import { Disposed, ensureLive, live } from "./operation-guards";
 import { failoverCandidates } from "./route-health";
-import { asText } from "./route-set";
 import { awaitHandshake, HANDSHAKE_ANSWER_BYTES } from "./tunnel-proof";
 import type { TunnelStatistics } from "../../platform/native-tunnel";
 
@@ -88,7 +87,7 @@ export class RouteFailover {
         state.handshakeConfirmed = true;
         state.lastError = null;
         state.clearGamePings(false);
-        const notice = name === undefined || name === null ? moved : asText(name);
+        const notice = name ?? moved;
         state.failoverNotice = notice;
         state.routeSilent = false;
         diagnostic("failover", `moved ${dead} -> ${moved}`);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { routeRecord } from "../../core/api-records.testkit";
 import type { JsonObject } from "../../core/json";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { failoverCandidates, healthUpdates } from "./route-health";
 
 const at = new Date(2026, 2, 7, 9, 5, 0);
-const routes = (...ids: string[]): JsonObject[] => ids.map((id) => ({ id, enabled: true }));
+const routes = (...ids: string[]) => ids.map((id) => routeRecord({ id }));
 
 type Row = [id: string, healthy: boolean | null, result: [ms: number, samples: number] | null];
 
@@ -122,9 +123,8 @@ describe("failoverCandidates", () => {
       expect(candidate.config).toBe(`[Interface] ${candidate.id}`);
   });
 
-  it("never offers the dead route or a route without an id", () => {
-    const servers: JsonObject[] = [{ id: "a" }, { name: "no id" }, { id: "b" }];
-    const candidates = failoverCandidates(servers, "a", () => "cfg", new Map());
+  it("never offers the dead route", () => {
+    const candidates = failoverCandidates(routes("a", "b"), "a", () => "cfg", new Map());
     expect(candidates.map((candidate) => candidate.id)).toEqual(["b"]);
   });
 });

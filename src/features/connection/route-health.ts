@@ -1,7 +1,7 @@
 import { roundHalfAway } from "../../core/format";
+import type { RouteRecord } from "../../core/api-records";
 import type { JsonObject } from "../../core/json";
 import { QualityProbeResult } from "../../platform/quality-probe";
-import { asText, idOf } from "./route-set";
 
 /** What one health answer says of one probed route; null results are dropped. */
 export interface HealthUpdate {
@@ -17,11 +17,11 @@ export interface HealthUpdate {
  * route the answer left out, which counts as down.
  */
 export function healthUpdates(
-  probed: readonly JsonObject[],
+  probed: readonly Pick<RouteRecord, "id">[],
   health: readonly JsonObject[],
   measuredAt: Date,
 ): HealthUpdate[] {
-  const wanted = new Set(probed.map((route) => asText(route.id)));
+  const wanted = new Set(probed.map((route) => route.id));
   const seen = new Set<string>();
   const updates: HealthUpdate[] = [];
   for (const entry of health) {
@@ -64,15 +64,15 @@ export interface FailoverCandidate {
  * measured first; unmeasured routes follow in catalogue order.
  */
 export function failoverCandidates(
-  servers: readonly JsonObject[],
+  servers: readonly Pick<RouteRecord, "id">[],
   dead: string,
   cachedConfig: (routeId: string) => string | null,
   probeResults: ReadonlyMap<string, QualityProbeResult>,
 ): FailoverCandidate[] {
   const candidates: FailoverCandidate[] = [];
   for (const route of servers) {
-    const id = idOf(route);
-    if (id === null || id === dead) continue;
+    const id = route.id;
+    if (id === dead) continue;
     const config = cachedConfig(id);
     if (config === null) continue;
     const result = probeResults.get(id);

@@ -1,21 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { GamingApiError } from "../../core/api-error";
-import type { JsonObject } from "../../core/json";
+import type { Catalog, RouteRecord } from "../../core/api-records";
+import { routeRecord } from "../../core/api-records.testkit";
 import { fingerprint, sameFingerprint, usableLease } from "./route-set";
 
 const now = Date.UTC(2026, 2, 7, 9, 5, 0);
-const catalog = (...servers: JsonObject[]): JsonObject => ({ games: [], servers });
-const de: JsonObject = { id: "de", probeHost: "10.0.0.1", revision: 3 };
+const catalog = (...servers: RouteRecord[]): Catalog => ({ games: [], servers });
+const de = routeRecord({ id: "de", probeHost: "10.0.0.1", revision: 3 });
 
 describe("the route set", () => {
-  it.each<[string, JsonObject, boolean]>([
+  it.each<[string, Catalog, boolean]>([
     ["the same routes", catalog({ ...de }), true],
     ["another revision", catalog({ ...de, revision: 4 }), false],
-    ["a revision that went away", catalog({ id: "de", probeHost: "10.0.0.1" }), false],
     ["another probe host", catalog({ ...de, probeHost: "10.0.0.2" }), false],
-    ["a route more", catalog(de, { id: "fr", probeHost: "10.0.0.3" }), false],
+    ["a route more", catalog(de, routeRecord({ id: "fr", probeHost: "10.0.0.3" })), false],
     ["a change the set does not track", catalog({ ...de, name: "Frankfurt" }), true],
-    ["an entry that is no route", catalog(de, "fr" as unknown as JsonObject), true],
   ])("%s: unchanged %s", (_name, next, same) => {
     expect(sameFingerprint(fingerprint(catalog(de)), fingerprint(next))).toBe(same);
   });

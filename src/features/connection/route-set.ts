@@ -1,34 +1,31 @@
 import { parseIsoInstant } from "../../core/format";
 import { apiError } from "../../core/api-error";
-import { isJsonObject, type JsonObject } from "../../core/json";
+import {
+  bareAccount,
+  noEntitlement,
+  type Account,
+  type Catalog,
+  type RouteRecord,
+} from "../../core/api-records";
 
 /** What the controller holds before the first catalogue arrives, and after access was revoked. */
-export function emptyCatalog(): JsonObject {
+export function emptyCatalog(): Catalog {
   return { games: [], servers: [] };
 }
 
-/** The catalogue's route records, in catalogue order; anything that is not an object is skipped. */
-export function routeList(catalog: JsonObject): JsonObject[] {
-  const servers = catalog.servers;
-  return Array.isArray(servers) ? servers.filter(isJsonObject) : [];
+/** The account the controller holds once the service revoked this installation's access. */
+export function revokedAccount(): Account {
+  return bareAccount(noEntitlement);
 }
 
-export function idOf(route: JsonObject | undefined): string | null {
-  return typeof route?.id === "string" ? route.id : null;
-}
-
-export function asText(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
+export function idOf(route: RouteRecord | undefined): string | null {
+  return route?.id ?? null;
 }
 
 /** The route set: id → probe host and revision. A change invalidates the health figures. */
-export function fingerprint(catalog: JsonObject): Map<string, string> {
+export function fingerprint(catalog: Catalog): Map<string, string> {
   const prints = new Map<string, string>();
-  for (const route of routeList(catalog)) {
-    const revision =
-      route.revision === undefined || route.revision === null ? "" : asText(route.revision);
-    prints.set(asText(route.id), `${asText(route.probeHost)}:${revision}`);
-  }
+  for (const route of catalog.servers) prints.set(route.id, `${route.probeHost}:${route.revision}`);
   return prints;
 }
 

@@ -1,5 +1,5 @@
 import { diagnostic } from "../../core/diagnostics";
-import type { JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { freshResult } from "../../core/routes";
 import type { ControllerHost } from "./controller-state";
@@ -10,7 +10,7 @@ import { Disposed } from "./operation-guards";
 export interface SwitchBackView {
   readonly connected: boolean;
   readonly activeRouteId: string | null;
-  readonly servers: JsonObject[];
+  readonly servers: RouteRecord[];
   readonly routeHealthy: ReadonlyMap<string, boolean | null>;
   readonly probeResults: ReadonlyMap<string, QualityProbeResult>;
   readonly routeCooldownUntil: ReadonlyMap<string, Date>;
@@ -79,7 +79,7 @@ export class SwitchBackWatch {
       freshResult(result, now) &&
       result.measuredAt.getTime() > this._movedAt &&
       (view.routeCooldownUntil.get(from)?.getTime() ?? 0) <= now &&
-      view.servers.some((route) => route["id"] === from);
+      view.servers.some((route) => route.id === from);
     if (!answering) return null;
     this._offered = true;
     return from;

@@ -47,7 +47,6 @@ export const gamePackages: ReadonlyMap<string, readonly string[]> = new Map(
   Object.entries(packageTable),
 );
 
-/** Whether `query` (as typed) finds the game: English case-insensitively, Persian as written. */
 /** Arabic letters a Persian keyboard may give, and their Persian forms. */
 const persianLetters: Record<string, string> = {
   "\u064A": "\u06CC", // Arabic yeh → Persian yeh
@@ -69,6 +68,7 @@ export function searchForm(text: string): string {
     .replace(/\u200C|\u200D|\u0640|\p{Mn}/gu, "");
 }
 
+/** Whether `query` (as typed) finds the game, in its English or its Persian title. */
 export function _matches(game: GameEntry, query: string): boolean {
   const q = searchForm(query.trim());
   if (q === "") return true;

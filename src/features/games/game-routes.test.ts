@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../core/json";
+import { routeRecord } from "../../core/api-records.testkit";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { _matches, gameCatalog, searchCatalog } from "./game-catalog";
@@ -70,8 +70,8 @@ function probe(latencyMs: number, ageMs: number, samples = 3) {
   return new QualityProbeResult(latencyMs, samples, new Date(now.getTime() - ageMs));
 }
 
-function servers(...ids: string[]): JsonObject[] {
-  return ids.map((id) => ({ id, name: id, enabled: true }));
+function servers(...ids: string[]) {
+  return ids.map((id) => routeRecord({ id, name: id }));
 }
 
 describe("rankedNodeRoutes", () => {
@@ -97,7 +97,7 @@ describe("rankedNodeRoutes", () => {
       servers: servers("a", "b", "c", "d"),
       probeResults: new Map(Object.entries(results)),
     };
-    expect(rankedNodeRoutes(controller).map((r) => r["id"])).toEqual(ranked);
+    expect(rankedNodeRoutes(controller).map((r) => r.id)).toEqual(ranked);
   });
 });
 
@@ -105,10 +105,9 @@ describe("route names", () => {
   it.each([
     [{ id: "fra", name: "🇩🇪  Frankfurt", flag: "🇩🇪" }, "Frankfurt"],
     [{ id: "fra", name: "Frankfurt 🇩🇪", flag: "🇩🇪" }, "Frankfurt 🇩🇪"],
-    [{ id: "fra", flag: "🇩🇪" }, "fra"],
     [{ id: "fra", name: "Frankfurt" }, "Frankfurt"],
   ])("%j → %j", (route, name) => {
-    expect(tileRouteName(route)).toBe(name);
+    expect(tileRouteName(routeRecord(route))).toBe(name);
   });
 });
 

@@ -1,18 +1,18 @@
-import { textOf, type JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { QualityProbeResult } from "../../platform/quality-probe";
-import { freshResultOf, gamePingRegions, nameWithoutFlag } from "../../core/routes";
+import { freshResultOf, gamePingRegions, routeDisplayName } from "../../core/routes";
 
 /** What the games page reads of the controller for its ranking. */
 export interface RouteRanking {
-  readonly servers: readonly JsonObject[];
+  readonly servers: readonly RouteRecord[];
   readonly probeResults: ReadonlyMap<string, QualityProbeResult>;
 }
 
 /** The three routes with the lowest fresh server-to-node ping; ties keep catalogue order. */
-export function rankedNodeRoutes(controller: RouteRanking): JsonObject[] {
+export function rankedNodeRoutes(controller: RouteRanking): RouteRecord[] {
   const now = Date.now();
-  const ranked: { route: JsonObject; latency: number }[] = [];
+  const ranked: { route: RouteRecord; latency: number }[] = [];
   for (const route of controller.servers) {
     const result = freshResultOf(controller, route, now);
     if (result) ranked.push({ route, latency: result.latencyMs });
@@ -22,10 +22,9 @@ export function rankedNodeRoutes(controller: RouteRanking): JsonObject[] {
   return ranked.slice(0, 3).map((entry) => entry.route);
 }
 
-/** The tile's name: "name" (else "id"), without a leading copy of the flag. */
-export function tileRouteName(route: JsonObject): string {
-  const name = textOf(route["name"]) ?? textOf(route["id"]) ?? "";
-  return nameWithoutFlag(name, textOf(route["flag"]) ?? "");
+/** The tile's name: the route's display name. */
+export function tileRouteName(route: RouteRecord): string {
+  return routeDisplayName(route);
 }
 
 /** Absent: not measured yet in this run; null: could not be measured. */

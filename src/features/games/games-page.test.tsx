@@ -5,6 +5,7 @@ import { RemoteConfig } from "../../core/remote-config";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type PlatformHandles } from "../../platform/registry";
+import { revokedAccount } from "../connection/route-set";
 import { RadarPage } from "../radar/radar-page";
 import { GamesPage } from "./games-page";
 import { FakeGamesController } from "./games.testkit";
@@ -205,10 +206,10 @@ describe("route panel", () => {
   });
 
   it.each([
-    ["the account never loaded", { account: {}, lastError: "network" }, /could not be loaded/],
+    ["the account never loaded", { account: null, lastError: "network" }, /could not be loaded/],
     [
       "the service ended this device's access",
-      { account: { entitlement: { active: false } }, lastError: "revoked", accessEnded: true },
+      { account: revokedAccount(), lastError: "revoked", accessEnded: true },
       /no longer accepts this device.*support chat/,
     ],
   ])("says why there are no routes when %s", (_name, state, why) => {

@@ -1,5 +1,6 @@
 import { Listenable } from "../../core/listenable";
-import type { JsonObject } from "../../core/json";
+import type { Account, RouteRecord } from "../../core/api-records";
+import { accountRecord, routeRecord } from "../../core/api-records.testkit";
 import { RemoteConfig } from "../../core/remote-config";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import type { GamePingRegion } from "../../core/routes";
@@ -10,7 +11,7 @@ import type { GamesController } from "./games-controller";
 export class FakeGamesController extends Listenable implements GamesController {
   remoteConfig: RemoteConfig = RemoteConfig.defaults;
   installedGames = new Map<string, boolean>();
-  servers: JsonObject[] = [];
+  servers: RouteRecord[] = [];
   probeResults = new Map<string, QualityProbeResult>();
   probing = false;
   connected = false;
@@ -27,7 +28,7 @@ export class FakeGamesController extends Listenable implements GamesController {
   directGamePings = new Map<string, DirectPing>();
   gameRegion: GamePingRegion = "me";
   starting = false;
-  account: JsonObject = { linked: true };
+  account: Account | null = accountRecord({}, { linked: true });
   lastError: string | null = null;
   accessEnded = false;
   isTelevision = false;
@@ -67,13 +68,14 @@ export class FakeGamesController extends Listenable implements GamesController {
 
   /** Routes named after their ids, each with a fresh server-side ping (null: none). */
   withRoutes(routes: [id: string, ping: number | null, flag?: string][]): this {
-    this.servers = routes.map(([id, , flag]) => ({
-      id,
-      name: flag ? `${flag} ${id.toUpperCase()}` : id.toUpperCase(),
-      ...(flag ? { flag } : {}),
-      probeHost: `${id}.example`,
-      enabled: true,
-    }));
+    this.servers = routes.map(([id, , flag]) =>
+      routeRecord({
+        id,
+        name: flag ? `${flag} ${id.toUpperCase()}` : id.toUpperCase(),
+        ...(flag ? { flag } : {}),
+        probeHost: `${id}.example`,
+      }),
+    );
     for (const [id, ping] of routes) {
       if (ping !== null) this.probeResults.set(id, new QualityProbeResult(ping, 3, new Date()));
     }

@@ -1,7 +1,6 @@
 import type { KeyboardEvent } from "react";
 import { Activity, Gamepad2, LoaderCircle } from "lucide-react";
-import type { JsonObject } from "../../core/json";
-import { textOf } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import { accountUnknown, routesNotLoadedText } from "../connection/account-state";
 import { l, localizedNumber } from "../../core/ui-language";
 import type { GameEntry } from "./game-catalog";
@@ -182,7 +181,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
       ) : (
         <ul className={styles.tiles}>
           {rows.map((route, index) => (
-            <li key={textOf(route["id"]) ?? index}>
+            <li key={route.id}>
               {_routeTile({
                 controller,
                 route,
@@ -202,7 +201,7 @@ export function _routePanel({ controller, game, scope, onScope, onConnect }: Rou
 
 interface RouteTileProps {
   controller: GamesController;
-  route: JsonObject;
+  route: RouteRecord;
   position: number;
   ranked: boolean;
   scope: string;
@@ -220,7 +219,7 @@ export function _routeTile({
   onConnect,
   now,
 }: RouteTileProps) {
-  const id = textOf(route["id"]) ?? "";
+  const id = route.id;
   // The scope is part of "active": picking another chip offers a reconnect with it.
   const active =
     controller.connected &&

@@ -62,6 +62,21 @@ describe("paintGlow", () => {
     expect(context.filter).toBe("none");
   });
 
+  it.each([
+    [1, 13, "blur(20px)", 0.24],
+    [2, 5, "blur(9px)", 0.48],
+    [3, 1.5, "none", 0.82],
+  ])("pass %d at full intensity: %d px wide, filter %s, alpha %d", (pass, width, filter, alpha) => {
+    const { context, strokes } = recordingContext();
+    paintGlow(context, 390, 844, 2, 1);
+    const stroke = strokes[pass - 1];
+    expect([stroke.lineWidth, stroke.filter, alphaOf(stroke.strokeStyle)]).toEqual([
+      width,
+      filter,
+      alpha,
+    ]);
+  });
+
   it.each([0.5, 0.25, 0.03])("scales every pass's alpha, and nothing else, by %d", (intensity) => {
     const full = recordingContext();
     paintGlow(full.context, 390, 844, 2, 1);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { uiLanguage } from "../../core/ui-language";
 import { AppNotice, RemoteConfig } from "../../core/remote-config";
+import { bareAccount, noEntitlement, type Entitlement } from "../../core/api-records";
+import { accountRecord, entitlementRecord, routeRecord } from "../../core/api-records.testkit";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import {
   _beat,
@@ -37,19 +39,18 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const GB = 1073741824;
 
-const frankfurt = { id: "de", name: "Frankfurt", flag: "🇩🇪", region: "Germany", enabled: true };
-const paris = { id: "fr", name: "Paris", flag: "🇫🇷", region: "France", enabled: true };
+const frankfurt = routeRecord({ id: "de", name: "Frankfurt", flag: "🇩🇪", region: "Germany" });
+const paris = routeRecord({ id: "fr", name: "Paris", flag: "🇫🇷", region: "France" });
 
-function entitlement(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    type: "account",
+function entitlement(over: Partial<Entitlement> = {}): Entitlement {
+  return entitlementRecord({
     active: true,
     usedBytes: 10 * GB,
     usageUnknown: false,
     limitBytes: 50 * GB,
     expiresAt: new Date(NOW + 20 * DAY).toISOString(),
     ...over,
-  };
+  });
 }
 
 /** An idle controller with an active plan, Frankfurt chosen and measured at 35 ms. */
@@ -66,7 +67,7 @@ function view(over: Partial<HomeView> = {}): HomeView {
     probing: false,
     lastError: null,
     sessionSince: null,
-    account: { linked: false, entitlement: ent },
+    account: accountRecord(ent),
     probeResults: new Map([["de", new QualityProbeResult(35, 4, new Date(NOW))]]),
     remoteConfig: RemoteConfig.defaults,
     dismissedNoticeId: null,
@@ -78,7 +79,7 @@ function view(over: Partial<HomeView> = {}): HomeView {
     isTelevision: false,
     scope: "all",
     routeSilent: false,
-    active: ent["active"] === true,
+    active: ent.active,
     ...over,
     entitlement: ent,
     servers,
@@ -161,7 +162,7 @@ describe("boost button", () => {
     ["idle with an active plan after a failure", { lastError: "x" }, "chooseRoute"],
     ["no active plan, failure stored", { entitlement: inactive, lastError: "x" }, "retry"],
     ["no active plan, no failure", { entitlement: inactive }, "none"],
-    ["starting, nothing loaded", { starting: true, entitlement: {} }, "none"],
+    ["starting, nothing loaded", { starting: true, entitlement: noEntitlement }, "none"],
   ])("tap while %s: %s", (_name, over, action) => {
     expect(boostAction(view(over))).toBe(action);
   });
@@ -330,7 +331,10 @@ describe("route line", () => {
     [
       "the retry card",
       (c) => {
-        const notice = inactiveNotice({ ...c, account: {}, entitlement: {}, lastError: "x" }, NOW);
+        const notice = inactiveNotice(
+          { ...c, account: null, entitlement: noEntitlement, lastError: "x" },
+          NOW,
+        );
         return notice.kind === "retry" ? notice.text : "";
       },
     ],
@@ -348,7 +352,9 @@ describe("route line", () => {
       en: "No route selected",
       fa: "مسیر انتخاب نشده",
     });
-    expect(_routeName(view({ selectedServer: { id: "de", name: "" } }))).toBe("No route selected");
+    expect(_routeName(view({ selectedServer: routeRecord({ id: "de", name: "" }) }))).toBe(
+      "No route selected",
+    );
   });
 
   it.each<[string, Partial<HomeView>, string, string]>([
@@ -414,7 +420,7 @@ describe("route chooser rows", () => {
         enabled: true,
       },
     });
-    expect(routeRow(connectedView, { id: "x" })).toEqual({
+    expect(routeRow(connectedView, routeRecord({ id: "x", name: "", flag: "" }))).toEqual({
       id: "x",
       current: false,
       flag: "🌐",
@@ -489,14 +495,9 @@ describe("plan figures", () => {
     [1500, 1000, 100, 0],
     [-10, 1000, 0, 1],
   ])("used %d of %d: %d %% used, %d left", (used, limit, percent, fraction) => {
-    const ent = { usedBytes: used, limitBytes: limit };
+    const ent = { usedBytes: used, limitBytes: limit, usageUnknown: false };
     expect(_usedPercent(ent)).toBe(percent);
     expect(_remainingFraction(ent)).toBeCloseTo(fraction, 6);
-  });
-
-  it("counts malformed figures as absent", () => {
-    expect(_usedPercent({ usedBytes: "900", limitBytes: 1000 })).toBe(0);
-    expect(_remainingFraction({ limitBytes: "1000" })).toBe(0);
   });
 
   it.each<[string, number | null, string, string]>([
@@ -514,7 +515,7 @@ describe("plan figures", () => {
     expect(inBoth(() => _validityLabel(expiry, NOW))).toEqual({ en: english, fa: persian });
   });
 
-  it.each<[string, Record<string, unknown>, number | null, boolean, string | null, string | null]>([
+  it.each<[string, Partial<Entitlement>, number | null, boolean, string | null, string | null]>([
     [
       "80 % used",
       { usedBytes: 80, limitBytes: 100 },
@@ -559,7 +560,7 @@ describe("plan figures", () => {
     ["already expired", { usedBytes: 0, limitBytes: 100 }, NOW - 1000, true, null, null],
     ["inactive plan", { usedBytes: 99, limitBytes: 100 }, NOW + HOUR, false, null, null],
   ])("_planWarning: %s", (_name, ent, expiry, active, english, persian) => {
-    expect(inBoth(() => _planWarning(ent, expiry, active, NOW))).toEqual({
+    expect(inBoth(() => _planWarning(entitlement(ent), expiry, active, NOW))).toEqual({
       en: english,
       fa: persian,
     });
@@ -578,13 +579,13 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
     [
       "the account never loaded and a failure is stored",
-      { account: {}, entitlement: {}, lastError: "network" },
+      { account: null, entitlement: noEntitlement, lastError: "network" },
       "Plan status unknown",
       "وضعیت اشتراک نامشخص",
     ],
     [
       "the account is empty but nothing failed (first load still running)",
-      { account: {}, entitlement: {} },
+      { account: null, entitlement: noEntitlement },
       "No active plan",
       "بدون اشتراک فعال",
     ],
@@ -596,7 +597,7 @@ describe("plan badge, plan notice and plan strip", () => {
   it.each<[string, Partial<HomeView>, unknown]>([
     [
       "account never loaded and a failure stored",
-      { account: {}, entitlement: {}, lastError: "x" },
+      { account: null, entitlement: noEntitlement, lastError: "x" },
       {
         kind: "retry",
         busy: false,
@@ -605,12 +606,12 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
     [
       "account never loaded, a refresh running (a retry, or the watchdog's)",
-      { account: {}, entitlement: {}, lastError: "x", refreshing: true },
+      { account: null, entitlement: noEntitlement, lastError: "x", refreshing: true },
       { kind: "retry", busy: true, text: "Loading your account…" },
     ],
     [
       "account empty, first load still running",
-      { account: {}, entitlement: {} },
+      { account: null, entitlement: noEntitlement },
       {
         kind: "subscription",
         title: "No active subscription",
@@ -648,12 +649,12 @@ describe("plan badge, plan notice and plan strip", () => {
     expect(inactiveNotice(view(over), NOW)).toEqual(expected);
   });
 
-  const revokedEntitlement = { active: false, type: "none" };
+  const revokedEntitlement = noEntitlement;
   it.each<[string, Partial<HomeView>]>([
     [
       "refused while connected (the reset account)",
       {
-        account: { entitlement: revokedEntitlement },
+        account: bareAccount(revokedEntitlement),
         entitlement: revokedEntitlement,
         lastError: "revoked",
         accessEnded: true,
@@ -661,7 +662,7 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
     [
       "refused at start (nothing loaded)",
-      { account: {}, entitlement: {}, lastError: "revoked", accessEnded: true },
+      { account: null, entitlement: noEntitlement, lastError: "revoked", accessEnded: true },
     ],
   ])("access ended, %s: said everywhere, with no plan, purchase or retry", (_name, over) => {
     const { en, fa } = inBoth(() => {
@@ -763,7 +764,7 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
     [
       "starting with nothing loaded",
-      { starting: true, account: {}, entitlement: {} },
+      { starting: true, account: null, entitlement: noEntitlement },
       {
         heading: "Checking plan…",
         detail: "Expiry unavailable",
@@ -803,7 +804,7 @@ describe("plan badge, plan notice and plan strip", () => {
     ],
     [
       "the account never loaded and a failure is stored: no inactive state, no bar",
-      { account: {}, entitlement: {}, lastError: "network" },
+      { account: null, entitlement: noEntitlement, lastError: "network" },
       {
         heading: "Plan status unknown",
         detail: "Account could not be loaded",

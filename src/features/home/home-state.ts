@@ -4,7 +4,7 @@ import { remainingFraction, usagePercent } from "../../core/plan-usage";
 import { routeFlag } from "../../core/routes";
 import type { AppNotice } from "../../core/remote-config";
 import type { QualityProbeResult } from "../../platform/quality-probe";
-import { textOf, type JsonObject } from "../../core/json";
+import type { Entitlement, RouteRecord } from "../../core/api-records";
 import type { GamingController } from "../connection/gaming-controller";
 import { textNoAlternative } from "../connection/failure-text";
 import {
@@ -57,23 +57,9 @@ export type HomeView = Pick<
   | "routeSilent"
 >;
 
-export type RouteView = JsonObject;
+export type RouteView = RouteRecord;
 
 export type Tone = "green" | "amber" | "red" | "grey" | "cyan";
-
-function field(map: object, key: string): unknown {
-  return (map as Record<string, unknown>)[key];
-}
-
-function text(value: unknown): string {
-  return textOf(value) ?? "";
-}
-
-export function timeMs(value: Date | number | null | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  const ms = typeof value === "number" ? value : value.getTime();
-  return Number.isFinite(ms) ? ms : null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Connection state and the boost button
@@ -163,7 +149,7 @@ function presentResult(c: HomeView, routeId: string | null): QualityProbeResult 
 }
 
 export function _routeName(c: HomeView): string {
-  const name = c.selectedServer ? text(c.selectedServer["name"]) : "";
+  const name = c.selectedServer?.name ?? "";
   return name !== "" ? name : l("No route selected", "مسیر انتخاب نشده");
 }
 
@@ -187,8 +173,7 @@ export function _pingText(c: HomeView): string {
 
 /** A route of `servers` by its id, named as the route line names routes. */
 function nameOfRoute(c: HomeView, routeId: string): string {
-  const route = c.servers.find((entry) => entry["id"] === routeId);
-  const name = route ? text(route["name"]) : "";
+  const name = c.servers.find((entry) => entry.id === routeId)?.name ?? "";
   return name !== "" ? name : routeId;
 }
 
@@ -237,7 +222,7 @@ export function routeLineText(c: HomeView): string {
     return l(name + " · confirming WireGuard…", name + " · در حال تأیید WireGuard…");
   }
   if (c.active && c.selectedServer) {
-    const ping = _serverPingLabel(c, text(c.selectedServer["id"]));
+    const ping = _serverPingLabel(c, c.selectedServer.id);
     // In Persian the ping's digits stand beside the separator, where a middle dot reads as zero.
     return c.isTelevision
       ? l(name + " · " + ping + " · select to change", name + " | " + ping + " | انتخاب برای تغییر")
@@ -320,15 +305,15 @@ export interface RouteRowView {
 }
 
 export function routeRow(c: HomeView, route: RouteView): RouteRowView {
-  const id = text(route["id"]);
+  const id = route.id;
   const current = c.connected && c.selectedServerId === id;
-  const name = text(route["name"]);
+  const name = route.name;
   return {
     id,
     current,
     flag: routeFlag(route),
     name: name !== "" ? name : "WireGuard",
-    subtitle: current ? l("Connected route", "مسیر متصل") : text(route["region"]),
+    subtitle: current ? l("Connected route", "مسیر متصل") : route.region,
     ping: _serverPingLabel(c, id),
     enabled: c.active && !c.toggling,
   };
@@ -392,33 +377,25 @@ export function artworkLook(phase: Phase): { opacity: number; durationMs: number
 // ---------------------------------------------------------------------------------------------
 // Plan state and notices
 
-function numberField(entitlement: object, key: string): number {
-  const value = field(entitlement, key);
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+type PlanFigures = Pick<Entitlement, "usedBytes" | "limitBytes" | "usageUnknown">;
+
+/** The plan's expiry in milliseconds, or null when it has none. */
+export function expiryOf(entitlement: Pick<Entitlement, "expiresAt">): number | null {
+  const value = entitlement.expiresAt;
+  return value === null ? null : (parseIsoInstant(value)?.getTime() ?? null);
 }
 
-/** The plan's expiry in milliseconds, or null when missing or unreadable. */
-export function expiryOf(entitlement: object): number | null {
-  const value = field(entitlement, "expiresAt");
-  if (typeof value !== "string") return null;
-  return parseIsoInstant(value)?.getTime() ?? null;
-}
-
-function usageOf(entitlement: object): [used: number, limit: number, unknown: boolean] {
-  return [
-    numberField(entitlement, "usedBytes"),
-    numberField(entitlement, "limitBytes"),
-    field(entitlement, "usageUnknown") === true,
-  ];
+function usageOf(entitlement: PlanFigures): [used: number, limit: number, unknown: boolean] {
+  return [entitlement.usedBytes, entitlement.limitBytes, entitlement.usageUnknown];
 }
 
 /** 0 without a limit or a usage figure. */
-export function _usedPercent(entitlement: object): number {
+export function _usedPercent(entitlement: PlanFigures): number {
   return usagePercent(...usageOf(entitlement)) ?? 0;
 }
 
 /** An unknown usage leaves the bar empty, as on the account page, rather than full. */
-export function _remainingFraction(entitlement: object): number {
+export function _remainingFraction(entitlement: PlanFigures): number {
   return remainingFraction(...usageOf(entitlement));
 }
 
@@ -452,7 +429,7 @@ export function _validityLabel(expiryMs: number | null, nowMs: number): string {
 }
 
 export function _planWarning(
-  entitlement: object,
+  entitlement: PlanFigures,
   expiryMs: number | null,
   active: boolean,
   nowMs: number,
@@ -505,7 +482,7 @@ export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): In
       action: l("Account & support", "حساب و پشتیبانی"),
     };
   }
-  if (Object.keys(c.account).length === 0 && c.lastError != null) {
+  if (c.account === null && c.lastError != null) {
     // A retry may take as long as the service's time limit; the card shows it is running.
     const busy = retrying || c.refreshing;
     return {
@@ -525,8 +502,7 @@ export function inactiveNotice(c: HomeView, nowMs: number, retrying = false): In
     };
   }
   const expiry = expiryOf(c.entitlement);
-  const limit = numberField(c.entitlement, "limitBytes");
-  const used = numberField(c.entitlement, "usedBytes");
+  const { limitBytes: limit, usedBytes: used } = c.entitlement;
   let sentence: string;
   if (expiry !== null && expiry < nowMs) {
     sentence = l(
@@ -591,12 +567,12 @@ export function planStrip(c: HomeView, nowMs: number): PlanStripView {
       ? l("Gaming plan active", "اشتراک گیمینگ فعال")
       : l("Plan inactive", "اشتراک غیرفعال");
   let usage: PlanStripView["usage"] = null;
-  if (field(entitlement, "type") === "account") {
-    if (field(entitlement, "usageUnknown") === true) {
+  if (entitlement.type === "account") {
+    if (entitlement.usageUnknown) {
       usage = { text: l("Usage unavailable", "مصرف نامشخص"), percent: "—" };
     } else {
-      const used = compactBytes(numberField(entitlement, "usedBytes"));
-      const limit = compactBytes(numberField(entitlement, "limitBytes"));
+      const used = compactBytes(entitlement.usedBytes);
+      const limit = compactBytes(entitlement.limitBytes);
       const percent = localizedNumber(_usedPercent(entitlement));
       usage = {
         text: l("Used " + used + " of " + limit, "مصرف " + used + " از " + limit),

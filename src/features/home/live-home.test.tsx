@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { uiLanguage } from "../../core/ui-language";
 import { AppNotice, RemoteConfig } from "../../core/remote-config";
+import { accountRecord, routeRecord } from "../../core/api-records.testkit";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type AppLifecycleState } from "../../platform/registry";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
@@ -40,25 +41,22 @@ afterEach(() => {
 });
 
 const routes = [
-  { id: "de", name: "Frankfurt", flag: "🇩🇪", region: "Germany", enabled: true },
-  { id: "fr", name: "Paris", region: "France", enabled: true },
+  routeRecord({ id: "de", name: "Frankfurt", flag: "🇩🇪", region: "Germany" }),
+  routeRecord({ id: "fr", name: "Paris", region: "France" }),
 ];
 
 /** A controller that is not started: its state is set by the test, as start-up would leave it. */
 function controllerWith(state: Partial<GamingController> = {}): GamingController {
   const { controller } = makeHarness();
   arrange(controller).starting = false;
-  arrange(controller).account = {
-    linked: false,
-    entitlement: {
-      type: "account",
-      active: true,
-      usedBytes: 0,
-      limitBytes: 0,
-      usageUnknown: false,
-      expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
-    },
-  };
+  arrange(controller).account = accountRecord({
+    type: "account",
+    active: true,
+    usedBytes: 0,
+    limitBytes: 0,
+    usageUnknown: false,
+    expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+  });
   arrange(controller).catalog = { games: [], servers: routes };
   arrange(controller).selectedServerId = "de";
   arrange(controller).probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
@@ -161,7 +159,7 @@ describe("boost button", () => {
 
   it("retries through a refresh with no active plan and a stored failure", () => {
     const controller = controllerWith({ lastError: "ارتباط با سرور برقرار نشد." });
-    arrange(controller).account = {};
+    arrange(controller).account = null;
     render(<Home controller={controller} />);
     expect(boost().textContent).toContain("Try again");
     fireEvent.click(boost());
@@ -174,7 +172,7 @@ describe("boost button", () => {
     ["the boost button", boost],
   ])("a slow retry from %s shows on the card until it ends", async (_name, target) => {
     const controller = controllerWith({ lastError: "ارتباط با سرور برقرار نشد." });
-    arrange(controller).account = {};
+    arrange(controller).account = null;
     let finish: () => void = () => undefined;
     vi.spyOn(controller, "refresh").mockImplementation(
       () =>
@@ -201,7 +199,7 @@ describe("boost button", () => {
 
   it("is disabled during start-up, with the route line under it not reacting", () => {
     const controller = controllerWith({ starting: true });
-    arrange(controller).account = {};
+    arrange(controller).account = null;
     render(<Home controller={controller} />);
     expect(boost().disabled).toBe(true);
     expect(boost().textContent).toContain("Start Boost");
@@ -217,7 +215,7 @@ describe("boost button", () => {
   ])("takes focus once it can be used: %s", (_case, isTelevision, quiet) => {
     const controller = controllerWith({ starting: true, isTelevision });
     const account = controller.account;
-    arrange(controller).account = {};
+    arrange(controller).account = null;
     render(<Home controller={controller} />);
     expect(document.activeElement).not.toBe(boost());
     change(controller, { starting: false, account });
@@ -293,9 +291,7 @@ describe("notices and plan", () => {
     const onAccount = vi.fn();
     const onStore = vi.fn();
     const controller = controllerWith();
-    arrange(controller).account = {
-      entitlement: { type: "account", active: false, limitBytes: 0 },
-    };
+    arrange(controller).account = accountRecord({ type: "account", active: false, limitBytes: 0 });
     render(<Home controller={controller} onAccount={onAccount} onStore={onStore} />);
     expect(screen.queryByTestId("route-line")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: /^No active subscription/ }));

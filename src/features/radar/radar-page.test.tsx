@@ -332,7 +332,7 @@ describe("radar screen", () => {
   });
 
   it("with no routes because the account never loaded: says why, not that there are none", () => {
-    show(Object.assign(new FakeGamesController(), { account: {}, lastError: "network" }));
+    show(Object.assign(new FakeGamesController(), { account: null, lastError: "network" }));
     expect(screen.queryByText("No available nodes in your account")).toBeNull();
     expect(screen.getByText(/Your account could not be loaded/)).toBeTruthy();
   });

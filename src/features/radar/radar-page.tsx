@@ -13,7 +13,7 @@ import {
   WifiOff,
   Zap,
 } from "lucide-react";
-import { textOf, type JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import { l, localizedNumber, uiLanguage } from "../../core/ui-language";
 import { useListenable } from "../../shared/use-listenable";
 import { BottomSheet } from "../../shared/widgets/bottom-sheet";
@@ -73,7 +73,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
   const routes = scanner.routes();
   const recommended = scanner.recommended(routes);
   const focused = scanner.focusedRoute(routes);
-  const focusedId = focused ? textOf(focused["id"]) : null;
+  const focusedId = focused ? focused.id : null;
   const connected = controller.connected;
 
   const disconnectAndMeasure = async () => {
@@ -177,7 +177,7 @@ export function RadarPage({ controller, onConnectRoute, onClose, scanner: given 
 
         <div className={styles.cards}>
           {routes.map((route, index) => {
-            const id = textOf(route["id"]) ?? "";
+            const id = route.id;
             return (
               <Fragment key={id || index}>
                 {_nodeCard({ route, focused: id === focusedId, scanner, controller })}
@@ -234,7 +234,7 @@ function _pathNote({ busy, onPress }: { busy: boolean; onPress: () => void }) {
 }
 
 interface RecommendationProps {
-  route: JsonObject | null;
+  route: RouteRecord | null;
   scanner: RadarScanner;
   connected: boolean;
   active: boolean;
@@ -273,7 +273,7 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
       </div>
     );
   }
-  const id = textOf(route["id"]) ?? "";
+  const id = route.id;
   const s = scanner.statsOf(id);
   const readings = s.values.length;
   return (
@@ -314,14 +314,14 @@ function _recommendation({ route, scanner, connected, active, onConnect }: Recom
 }
 
 interface NodeCardProps {
-  route: JsonObject;
+  route: RouteRecord;
   focused: boolean;
   scanner: RadarScanner;
   controller: RadarController;
 }
 
 function _nodeCard({ route, focused, scanner, controller }: NodeCardProps) {
-  const id = textOf(route["id"]) ?? "";
+  const id = route.id;
   const s = scanner.statsOf(id);
   const result = freshResultOf(controller, route);
   const server = result ? localizedNumber(result.latencyMs) + " ms" : "—";

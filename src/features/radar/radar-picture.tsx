@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Radar } from "lucide-react";
-import { textOf, type JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import { l, localizedNumber, uiLanguage } from "../../core/ui-language";
 import { routeFlag } from "../../core/routes";
 import { _value } from "./radar-format";
@@ -9,7 +9,7 @@ import type { RadarScanner } from "./radar-scanner";
 import styles from "./radar-page.module.css";
 
 interface RadarPictureProps {
-  routes: readonly JsonObject[];
+  routes: readonly RouteRecord[];
   focusedId: string | null;
   scanner: RadarScanner;
   onSelect: (id: string) => void;
@@ -34,7 +34,7 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
           </span>
         </div>
         {routes.map((route, index) => {
-          const id = textOf(route["id"]) ?? "";
+          const id = route.id;
           const { x, y } = radarPointPosition(index, count);
           const focused = id === focusedId;
           const value = _value(scanner.statsOf(id).average);
@@ -46,7 +46,7 @@ export function RadarPicture({ routes, focusedId, scanner, onSelect }: RadarPict
               style={{ left: `calc(${x * 100}% - 34px)`, top: `calc(${y * 100}% - 26px)` }}
               aria-pressed={focused}
               // The name carries the measured value the chip shows, after the route it is for.
-              aria-label={(textOf(route["name"]) ?? id) + ", " + value}
+              aria-label={route.name + ", " + value}
               data-testid={`radar-point-${id}`}
               onClick={() => onSelect(id)}
             >

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle } from "../../platform/lifecycle.testkit";
 import { Listenable } from "../../core/listenable";
-import type { JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
+import { routeRecord } from "../../core/api-records.testkit";
 import { localIsoTime } from "../../core/format";
 import { uiLanguage } from "../../core/ui-language";
 import { QualityProbeResult } from "../../platform/quality-probe";
@@ -15,7 +16,7 @@ class FakeController extends Listenable implements RadarController {
   toggling = false;
   switchingConfig = false;
   active = true;
-  servers: JsonObject[] = [];
+  servers: RouteRecord[] = [];
   probeResults = new Map<string, QualityProbeResult>();
   refreshes = 0;
   probes = 0;
@@ -74,10 +75,13 @@ class FakePing implements ProcessRunner {
   }
 }
 
-function route(id: string, host: string | null = `${id}.example`, extra: JsonObject = {}) {
-  const record: JsonObject = { id, name: id.toUpperCase(), flag: "🇩🇪", enabled: true, ...extra };
-  if (host !== null) record["probeHost"] = host;
-  return record;
+/** A route; without a host its probe host is empty, which no ping can be run for. */
+function route(
+  id: string,
+  host: string | null = `${id}.example`,
+  extra: Partial<RouteRecord> = {},
+) {
+  return routeRecord({ id, name: id.toUpperCase(), flag: "🇩🇪", probeHost: host ?? "", ...extra });
 }
 
 const start = new Date(2026, 2, 7, 9, 5, 0, 0);
@@ -103,8 +107,8 @@ function setup(probeTimeoutMs?: number) {
   return { controller, lifecycle, ping, scanner, copied, shown };
 }
 
-function ids(routes: readonly JsonObject[]): unknown[] {
-  return routes.map((r) => r["id"]);
+function ids(routes: readonly RouteRecord[]): string[] {
+  return routes.map((r) => r.id);
 }
 
 /** Puts batches straight into a route's history, measured `ageMs` ago. */
@@ -193,14 +197,14 @@ describe("ranking and recommendation", () => {
     }
     const routes = scanner.routes();
     expect(ids(routes)).toEqual(ranked);
-    expect(scanner.recommended(routes)?.["id"] ?? null).toBe(recommended);
+    expect(scanner.recommended(routes)?.id ?? null).toBe(recommended);
   });
 
   it("recommends nothing while the VPN is on, readings or not", () => {
     const { controller, scanner } = setup();
     controller.servers = [route("a")];
     seed(scanner, "a", [[3, [10, 11, 12]]]);
-    expect(scanner.recommended(scanner.routes())?.["id"]).toBe("a");
+    expect(scanner.recommended(scanner.routes())?.id).toBe("a");
     controller.connected = true;
     expect(scanner.recommended(scanner.routes())).toBeNull();
   });
@@ -226,15 +230,15 @@ describe("ranking and recommendation", () => {
   it("focuses the picked route, else the recommendation, else the first", () => {
     const { controller, scanner } = setup();
     controller.servers = [route("a"), route("b")];
-    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("a");
+    expect(scanner.focusedRoute(scanner.routes())?.id).toBe("a");
     seed(scanner, "b", [[3, [10, 10, 10]]]);
     seed(scanner, "a", [[3, [5, 5]]]);
     // a ranks first with two readings, b is the recommendation
     expect(ids(scanner.routes())).toEqual(["b", "a"]);
     inside(scanner)._focusedId = "gone";
-    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("b");
+    expect(scanner.focusedRoute(scanner.routes())?.id).toBe("b");
     scanner.selectRoute("a");
-    expect(scanner.focusedRoute(scanner.routes())?.["id"]).toBe("a");
+    expect(scanner.focusedRoute(scanner.routes())?.id).toBe("a");
     expect(scanner.focusedRoute([])).toBeNull();
   });
 });
@@ -326,18 +330,6 @@ describe("scan cycle", () => {
     await scanner.scan();
     expect(controller.refreshes).toBe(2);
     expect(inside(scanner)._batches.get("a")).toHaveLength(1);
-  });
-
-  it("a route whose id is not text ends the pass without storing anything", async () => {
-    const { controller, ping, scanner } = setup();
-    controller.servers = [route("a"), { id: 7, probeHost: "b.example" }];
-    scanner.attach();
-    await scanner.scan();
-    expect([inside(scanner)._scanning, scanner.scannedAt, ping.hosts.length]).toEqual([
-      false,
-      null,
-      0,
-    ]);
   });
 
   it("starts a route's history afresh when its probe host changes", async () => {
@@ -477,9 +469,9 @@ describe("measured report", () => {
     [{ name: "🇩🇪 Frankfurt", flag: "🇩🇪" }, "Frankfurt"],
     [{ name: "Frankfurt 🇩🇪", flag: "🇩🇪" }, "Frankfurt 🇩🇪"],
     [{ name: "Frankfurt" }, "Frankfurt"],
-    [{ flag: "🇩🇪" }, ""],
+    [{ name: "🇩🇪", flag: "🇩🇪" }, ""],
   ])("route name %j → %j", (record, name) => {
-    expect(_routeName(record)).toBe(name);
+    expect(_routeName(routeRecord({ id: "fra", ...record }))).toBe(name);
   });
 });
 

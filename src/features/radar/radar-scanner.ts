@@ -1,11 +1,11 @@
 import { Listenable } from "../../core/listenable";
-import { textOf, type JsonObject } from "../../core/json";
+import type { RouteRecord } from "../../core/api-records";
 import { localIsoTime } from "../../core/format";
 import { l } from "../../core/ui-language";
 import type { QualityProbeResult } from "../../platform/quality-probe";
 import { RadarProbe, RadarStats, type RadarBatch } from "../../platform/radar-probe";
 import { platform, type AppLifecycle, type Clipboard } from "../../platform/registry";
-import { freshResult, nameWithoutFlag } from "../../core/routes";
+import { freshResult, routeDisplayName } from "../../core/routes";
 import { SweepClock } from "./sweep-clock";
 
 /** What the radar reads of the controller and calls on it. */
@@ -14,7 +14,7 @@ export interface RadarController extends Listenable {
   readonly toggling: boolean;
   readonly switchingConfig: boolean;
   readonly active: boolean;
-  readonly servers: readonly JsonObject[];
+  readonly servers: readonly RouteRecord[];
   readonly probeResults: ReadonlyMap<string, QualityProbeResult>;
   refreshRoutes(): Promise<void>;
   probeServers(options: { force: boolean }): Promise<void>;
@@ -104,12 +104,12 @@ export class RadarScanner extends Listenable {
   }
 
   /** Up to eight routes, best measured first. */
-  routes(): JsonObject[] {
+  routes(): RouteRecord[] {
     return this._routes();
   }
 
   /** The route to recommend among `routes`, if any qualifies. */
-  recommended(routes: readonly JsonObject[]): JsonObject | null {
+  recommended(routes: readonly RouteRecord[]): RouteRecord | null {
     return this._recommended(routes);
   }
 
@@ -123,7 +123,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** Puts the measured report on the clipboard; rejects when the clipboard refuses it. */
-  copyReport(routes: readonly JsonObject[]): Promise<void> {
+  copyReport(routes: readonly RouteRecord[]): Promise<void> {
     return this._copyReport(routes);
   }
 
@@ -213,20 +213,18 @@ export class RadarScanner extends Listenable {
       if (!this._shown || !this._foreground) return;
 
       const list = this.controller.servers.slice(0, maxRoutes);
-      const ids = list.map((route) => routeId(route));
+      const ids = list.map((route) => route.id);
       if (this._focusedId === null && ids.length > 0) this._focusedId = ids[0];
       list.forEach((route, index) => {
         const id = ids[index];
-        const host = textOf(route["probeHost"]) ?? "";
+        const host = route.probeHost;
         if (this._probeHosts.get(id) !== host) {
           this._batches.delete(id);
           this._probeHosts.set(id, host);
         }
       });
 
-      const results = await Promise.all(
-        list.map((route) => this._probe.measure(textOf(route["probeHost"]))),
-      );
+      const results = await Promise.all(list.map((route) => this._probe.measure(route.probeHost)));
 
       if (!this._shown || !this._foreground || this.controller.connected !== connectedAtStart) {
         return;
@@ -258,20 +256,19 @@ export class RadarScanner extends Listenable {
   }
 
   /** Up to eight routes, best measured first; unmeasured ones keep the controller's order. */
-  private _routes(): JsonObject[] {
+  private _routes(): RouteRecord[] {
     const list = this.controller.servers.slice(0, maxRoutes);
     const keyed = list.map((route) => ({ route, stats: this._statsOfRoute(route) }));
     keyed.sort((a, b) => compareStats(a.stats, b.stats));
     return keyed.map((entry) => entry.route);
   }
 
-  private _statsOfRoute(route: JsonObject): RadarStats {
-    const id = textOf(route["id"]);
-    return id === null ? new RadarStats([]) : this._stats(id);
+  private _statsOfRoute(route: RouteRecord): RadarStats {
+    return this._stats(route.id);
   }
 
   /** The best-ranked route with at least three readings, at most 20 % loss and an average. */
-  private _recommended(routes: readonly JsonObject[]): JsonObject | null {
+  private _recommended(routes: readonly RouteRecord[]): RouteRecord | null {
     if (this.controller.connected) return null;
     for (const route of routes) {
       const stats = this._statsOfRoute(route);
@@ -283,8 +280,8 @@ export class RadarScanner extends Listenable {
   }
 
   /** The highlighted route: the picked one, else the recommendation, else the first. */
-  focusedRoute(routes: readonly JsonObject[]): JsonObject | null {
-    const picked = routes.find((route) => textOf(route["id"]) === this._focusedId);
+  focusedRoute(routes: readonly RouteRecord[]): RouteRecord | null {
+    const picked = routes.find((route) => route.id === this._focusedId);
     return picked ?? this._recommended(routes) ?? routes[0] ?? null;
   }
 
@@ -294,7 +291,7 @@ export class RadarScanner extends Listenable {
   }
 
   /** Puts the English measured report on the clipboard, then confirms it. */
-  private async _copyReport(routes: readonly JsonObject[]): Promise<void> {
+  private async _copyReport(routes: readonly RouteRecord[]): Promise<void> {
     const text = measuredReport(routes, (route) => this._statsOfRoute(route), this.controller);
     await (this._clipboard ?? platform().clipboard).setText(text);
     if (this._shown) this._notify?.(copiedText());
@@ -303,12 +300,6 @@ export class RadarScanner extends Listenable {
   dispose(): void {
     this.detach();
   }
-}
-
-function routeId(route: JsonObject): string {
-  const id = route["id"];
-  if (typeof id !== "string") throw new TypeError('route "id" should be a text');
-  return id;
 }
 
 /** Comparable before not; then lower loss (missing = 100); then lower average (missing = ∞). */
@@ -323,18 +314,17 @@ export function compareStats(a: RadarStats, b: RadarStats): number {
   return aAverage < bAverage ? -1 : 1;
 }
 
-/** The name without a leading copy of the flag. */
-export function _routeName(route: JsonObject): string {
-  const name = textOf(route["name"]) ?? "";
-  return nameWithoutFlag(name, textOf(route["flag"]) ?? "");
+/** The route's display name. */
+export function _routeName(route: RouteRecord): string {
+  return routeDisplayName(route);
 }
 
 const dash = "\u2014";
 
 /** The report for support: English with ASCII digits whatever the interface language. */
 export function measuredReport(
-  routes: readonly JsonObject[],
-  statsOf: (route: JsonObject) => RadarStats,
+  routes: readonly RouteRecord[],
+  statsOf: (route: RouteRecord) => RadarStats,
   controller: Pick<RadarController, "probeResults">,
   now: Date = new Date(),
 ): string {
@@ -347,8 +337,7 @@ export function measuredReport(
     const average = s.average;
     const loss = s.lossPercent;
     const jitter = s.jitter;
-    const id = textOf(route["id"]);
-    const result = id === null ? undefined : controller.probeResults.get(id);
+    const result = controller.probeResults.get(route.id);
     const server = freshResult(result, now.getTime()) ? `${result.latencyMs} ms` : "unknown";
     lines.push(
       _routeName(route) +

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { overrideSettings } from "../../core/settings";
 import { accountProduct, activePlans, offerLink } from "./store-plans";
+import { accountRecord } from "../../core/api-records.testkit";
 
 overrideSettings({ telegramHost: "t.me" });
 
@@ -49,14 +50,14 @@ describe("the product and its plans", () => {
   };
 
   it("matches the product id by type and value and keeps only active plans, in order", () => {
-    const product = accountProduct(management, { productId: 3 });
+    const product = accountProduct(management, accountRecord({}, { productId: 3 }));
     expect(product?.["title"]).toBe("Gaming");
     expect(activePlans(product).map((plan) => plan["id"])).toEqual([5, 7]);
   });
 
   it.each([
-    ["another product", { productId: 4 }],
-    ["no product id", {}],
+    ["another product", accountRecord({}, { productId: 4 })],
+    ["no product id", accountRecord()],
   ])("lists nothing for %s", (_name, account) => {
     const product = accountProduct(management, account);
     expect(product).toBeNull();
@@ -64,7 +65,7 @@ describe("the product and its plans", () => {
   });
 
   it("lists nothing when products or plans are not lists", () => {
-    expect(accountProduct({ products: { id: 3 } }, { productId: 3 })).toBeNull();
+    expect(accountProduct({ products: { id: 3 } }, accountRecord({}, { productId: 3 }))).toBeNull();
     expect(activePlans({ id: 3, plans: "none" })).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
+import type { Account } from "../../core/api-records";
 import { isJsonObject, textOf } from "../../core/json";
 import { jsonEqual, listOf } from "../../core/json-values";
 import type { JsonMap } from "../../core/json-values";
 import { telegramLink } from "../../core/telegram-link";
 
 /** The product the account runs on: same id, same JSON type. */
-export function accountProduct(management: JsonMap, account: JsonMap): JsonMap | null {
-  const productId = account["productId"] ?? null;
+export function accountProduct(management: JsonMap, account: Account | null): JsonMap | null {
+  const productId = account?.productId ?? null;
   for (const product of listOf(management["products"])) {
     if (isJsonObject(product) && jsonEqual(product["id"], productId)) return product;
   }

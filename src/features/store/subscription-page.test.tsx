@@ -8,6 +8,8 @@ import type { PlatformHandles } from "../../platform/registry";
 import { SnackBarHost } from "../../shared/widgets/snack-bar";
 import { SubscriptionPage } from "./subscription-page";
 import type { StoreController } from "./subscription-page";
+import { bareAccount, noEntitlement } from "../../core/api-records";
+import { accountRecord } from "../../core/api-records.testkit";
 
 const plans = [
   { id: 7, title: "Monthly", price: 120, days: 30, volume_gb: 2.5, active: true },
@@ -17,7 +19,7 @@ const plans = [
 
 function store(changes: Partial<StoreController> = {}, management: Record<string, unknown> = {}) {
   return {
-    account: { accountId: 1234, productId: 3, linked: true },
+    account: accountRecord({}, { accountId: 1234, productId: 3, linked: true }),
     management: {
       sales_enabled: true,
       bot_url: "https://t.me/QelGamingBot?ref=home",
@@ -110,7 +112,9 @@ describe("SubscriptionPage", () => {
   });
 
   it("sends an unlinked account to linking, without the account link", () => {
-    const onOpenAccount = show(store({ account: { accountId: 1234, productId: 3 } }));
+    const onOpenAccount = show(
+      store({ account: accountRecord({}, { accountId: 1234, productId: 3 }) }),
+    );
     const buttons = planButtons();
     expect(buttons.map((button) => button.textContent)).toEqual([
       "Link account to bot",
@@ -125,7 +129,7 @@ describe("SubscriptionPage", () => {
     ["sales are closed", store({}, { sales_enabled: false }), "Sales temporarily closed"],
     [
       "the account has no number",
-      store({ account: { productId: 3, linked: true } }),
+      store({ account: accountRecord({}, { productId: 3, linked: true }) }),
       "Buy / renew this plan",
     ],
   ])("disables every plan when %s", (_name, controller, label) => {
@@ -137,7 +141,7 @@ describe("SubscriptionPage", () => {
   });
 
   it("writes a dash for a missing account number", () => {
-    show(store({ account: { productId: 3, linked: false } }));
+    show(store({ account: accountRecord({}, { productId: 3, linked: false }) }));
     expect(screen.getByText(/account #—\. Renewal/)).toBeTruthy();
   });
 
@@ -166,7 +170,7 @@ describe("SubscriptionPage", () => {
     "an account that never loaded (Persian %s) says why, not that there is no account or plan",
     (persian, header, empty) => {
       uiLanguage.setPersian(persian);
-      show(store({ account: {}, management: {}, lastError: "network" }));
+      show(store({ account: null, management: {}, lastError: "network" }));
       expect(screen.getByText(header)).toBeTruthy();
       expect(screen.getByText(empty)).toBeTruthy();
       expect(screen.queryByText(/#—/)).toBeNull();
@@ -190,9 +194,8 @@ describe("SubscriptionPage", () => {
     "Persian %s: refused access is said, with no account number, no plans and the way to support",
     (persian, _title, why, button) => {
       uiLanguage.setPersian(persian);
-      const none = { active: false, type: "none" };
       const onOpenAccount = show(
-        store({ account: { entitlement: none }, lastError: "revoked", accessEnded: true }),
+        store({ account: bareAccount(noEntitlement), lastError: "revoked", accessEnded: true }),
       );
       expect(screen.getByText(why)).toBeTruthy();
       expect(screen.queryByText(/#—|No plans|هنوز تعرفه‌ای/)).toBeNull();

@@ -19,6 +19,7 @@ import { platform } from "../../platform/registry";
 import { EmptyState, PageFrame } from "../../shared/widgets/page-frame";
 import { LinkQrDialog } from "../../shared/widgets/link-qr-dialog";
 import { useSnackBar } from "../../shared/widgets/snack-bar";
+import type { Account } from "../../core/api-records";
 import { textOf } from "../../core/json";
 import type { JsonMap } from "../../core/json-values";
 import { accessEnded, accessEndedText, accountUnknown } from "../connection/account-state";
@@ -29,7 +30,7 @@ import styles from "./subscription-page.module.css";
 /** What the store reads of the controller. */
 export interface StoreController {
   readonly management: JsonMap;
-  readonly account: JsonMap;
+  readonly account: Account | null;
   readonly managementError: string | null | undefined;
   readonly starting: boolean;
   readonly lastError: string | null | undefined;
@@ -77,9 +78,9 @@ export function SubscriptionPage({ controller, onOpenAccount }: SubscriptionPage
   const { management, account } = controller;
   const product = accountProduct(management, account);
   const plans = activePlans(product);
-  const accountId = account["accountId"];
+  const accountId = account?.accountId;
   const hasAccountId = accountId !== undefined && accountId !== null;
-  const linked = account["linked"] === true;
+  const linked = account?.linked === true;
   const salesOpen = management["sales_enabled"] === true;
   const idText = textOf(accountId) ?? "—";
   const notLoaded = accountUnknown(controller);

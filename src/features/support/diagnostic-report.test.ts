@@ -3,6 +3,7 @@ import { Diagnostics, diagnostic } from "../../core/diagnostics";
 import { uiLanguage } from "../../core/ui-language";
 import { setPlatform } from "../../platform/registry";
 import type { PlatformHandles } from "../../platform/registry";
+import { accountRecord } from "../../core/api-records.testkit";
 import { localIsoTime } from "../../core/format";
 import { buildDiagnosticReport, copyDiagnosticReport } from "./diagnostic-report";
 import type { ReportController, ReportSource } from "./diagnostic-report";
@@ -13,13 +14,15 @@ const environment = { now, osVersion: "14" };
 /** The linked, connected handheld of the support team's reference report. */
 function connectedHandheld(): ReportSource {
   return {
-    account: { accountId: 4821, linked: true },
-    entitlement: {
-      billingType: "paid",
-      usedBytes: 1048576,
-      limitBytes: 1073741824,
-      expiresAt: "2026-03-30T20:30:00.000Z",
-    },
+    account: accountRecord(
+      {
+        billingType: "paid",
+        usedBytes: 1048576,
+        limitBytes: 1073741824,
+        expiresAt: "2026-03-30T20:30:00.000Z",
+      },
+      { accountId: 4821, linked: true },
+    ),
     active: true,
     isTelevision: false,
     connected: true,
@@ -113,7 +116,7 @@ describe("buildDiagnosticReport", () => {
   it.each<[string, Partial<ReportSource>, number | null, Record<number, string>]>([
     [
       "before the account was ever loaded",
-      { account: {}, entitlement: {}, active: false },
+      { account: null, active: false },
       null,
       {
         2: "App build: unknown",

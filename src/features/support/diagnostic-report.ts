@@ -3,14 +3,13 @@ import { localIsoTime } from "../../core/format";
 import { uiLanguage } from "../../core/ui-language";
 import { PlatformCapabilities } from "../../platform/platform-capabilities";
 import { platform } from "../../platform/registry";
-import { isJsonObject, textOf } from "../../core/json";
-import type { JsonMap } from "../../core/json-values";
+import type { Account, RouteRecord } from "../../core/api-records";
+import { textOf } from "../../core/json";
 import { deviceOsVersion } from "./os-version";
 
 /** The part of the controller the report reads. */
 export interface ReportSource {
-  readonly account: JsonMap;
-  readonly entitlement: JsonMap;
+  readonly account: Account | null;
   readonly active: boolean;
   readonly isTelevision: boolean;
   readonly connected: boolean;
@@ -27,7 +26,7 @@ export interface ReportSource {
       }
     | null
     | undefined;
-  readonly servers: readonly JsonMap[];
+  readonly servers: readonly Pick<RouteRecord, "id">[];
   readonly probeResults: ReadonlyMap<
     string,
     { readonly latencyMs: number; readonly samples: number }
@@ -48,8 +47,8 @@ function plain(value: unknown): string {
   return textOf(value) ?? "-";
 }
 
-function routeLine(route: JsonMap, source: ReportSource): string {
-  const id = textOf(route["id"]) ?? "";
+function routeLine(route: Pick<RouteRecord, "id">, source: ReportSource): string {
+  const id = route.id;
   const result = source.probeResults.get(id);
   let figure: string;
   if (!result) figure = "- ms (server→node)";
@@ -72,7 +71,8 @@ export function buildDiagnosticReport(
   const osVersion = environment.osVersion ?? deviceOsVersion();
   const { tunnel, perApp, icmp } = environment.capabilities ?? PlatformCapabilities.current;
   const account = controller.account;
-  const entitlement = isJsonObject(controller.entitlement) ? controller.entitlement : {};
+  // Without an account the plan line has nothing to show but dashes.
+  const entitlement = account?.entitlement;
   const connected = controller.connected;
   const stats = controller.stats ?? null;
   const handshakeAt = stats?.lastHandshakeAt ?? null;
@@ -87,10 +87,10 @@ export function buildDiagnosticReport(
     `Language: ${uiLanguage.isPersian ? "fa" : "en"}`,
     `Capabilities: tunnel=${String(tunnel)} perApp=${String(perApp)} icmp=${String(icmp)}`,
     "",
-    `Account: #${plain(account["accountId"])} linked=${String(account["linked"] === true)}`,
-    `Plan: ${plain(entitlement["billingType"])} active=${String(controller.active)}` +
-      ` used=${plain(entitlement["usedBytes"])}/${plain(entitlement["limitBytes"])}` +
-      ` expires=${plain(entitlement["expiresAt"])}`,
+    `Account: #${plain(account?.accountId)} linked=${String(account?.linked === true)}`,
+    `Plan: ${plain(entitlement?.billingType)} active=${String(controller.active)}` +
+      ` used=${plain(entitlement?.usedBytes)}/${plain(entitlement?.limitBytes)}` +
+      ` expires=${plain(entitlement?.expiresAt)}`,
     "",
     `VPN: connected=${String(connected)} confirmed=${String(connected && controller.handshakeConfirmed)}` +
       ` scope=${controller.scope} route=${controller.selectedServerId ?? "-"}`,

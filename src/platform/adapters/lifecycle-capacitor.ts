@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppLifecycle, AppLifecycleState } from "./registry";
+import type { AppLifecycle, AppLifecycleState } from "../registry";
 
 /** Android's activity state through the Capacitor app plugin: active is resumed, else paused. */
 export class CapacitorLifecycle implements AppLifecycle {

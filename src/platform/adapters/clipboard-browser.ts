@@ -1,4 +1,4 @@
-import type { Clipboard } from "./registry";
+import type { Clipboard } from "../registry";
 
 /** The asynchronous clipboard; pages outside a secure context fall back to a hidden text area. */
 export class BrowserClipboard implements Clipboard {

@@ -1,4 +1,4 @@
-// Runs the Capacitor CLI from node_modules through its own launcher: `node scripts/cap.js sync android`.
+// Runs the Capacitor CLI from node_modules through its own launcher: `node scripts/android/cap.js sync android`.
 // CI=1 keeps the CLI from asking about, and sending, usage reports from a terminal.
 import { createRequire } from "node:module";
 

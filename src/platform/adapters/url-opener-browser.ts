@@ -1,4 +1,4 @@
-import type { UrlOpener } from "./registry";
+import type { UrlOpener } from "../registry";
 
 /**
  * Opens links in a new browsing context that cannot reach back into the app.

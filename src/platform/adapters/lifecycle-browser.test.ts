@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { BrowserLifecycle } from "./lifecycle-browser";
-import type { AppLifecycleState } from "./registry";
+import type { AppLifecycleState } from "../registry";
 
 function setVisibility(state: DocumentVisibilityState): void {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });

@@ -3,7 +3,7 @@
  * adaptive foreground), the television launcher's banner with the app's name, and the launch
  * screens. All of them show the brand mark, the lightning bolt on the accent gradient, on the
  * app's dark base colour. Deterministic: the same script gives the same files. Run with
- * `npx tsx scripts/make-android-art.ts`.
+ * `npx tsx scripts/art/make-android-art.ts`.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -21,7 +21,7 @@ const cyan: Rgba = [48, 221, 242, 255];
 const green: Rgba = [57, 244, 165, 255];
 const text: Rgba = [238, 244, 250, 255];
 
-const res = join(dirname(fileURLToPath(import.meta.url)), "../android/app/src/main/res");
+const res = join(dirname(fileURLToPath(import.meta.url)), "../../android/app/src/main/res");
 
 function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const k = Math.min(1, Math.max(0, t));

@@ -1,4 +1,4 @@
-import type { SecureStorage } from "./registry";
+import type { SecureStorage } from "../registry";
 
 /** A store that can say what it holds: the store an earlier version of the app used. */
 export interface ListableSecureStorage extends SecureStorage {

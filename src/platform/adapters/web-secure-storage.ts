@@ -1,4 +1,4 @@
-import type { SecureStorage } from "./registry";
+import type { SecureStorage } from "../registry";
 
 const keyStore = "keys";
 const valueStore = "values";

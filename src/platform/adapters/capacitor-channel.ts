@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
-import { PlatformError, type MethodChannel } from "./channel";
-import type { ProcessRunner, SecureStorage } from "./registry";
+import { PlatformError, type MethodChannel } from "../channel";
+import type { ProcessRunner, SecureStorage } from "../registry";
 
 /**
  * On Android the native tunnel service answers through one Capacitor plugin with a generic

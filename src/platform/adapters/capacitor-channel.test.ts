@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "./channel";
+import { PlatformError } from "../channel";
 import {
   CapacitorMethodChannel,
   CapacitorProcessRunner,

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from "./registry";
+import type { AppLifecycle, AppLifecycleState } from "../registry";
 
 /** In a browser the page's visibility stands for the app's foreground: visible is resumed. */
 export class BrowserLifecycle implements AppLifecycle {

@@ -1,5 +1,5 @@
 import { postToService, type HttpServiceEndpoint } from "./http-channel";
-import type { ProcessRunner } from "./registry";
+import type { ProcessRunner } from "../registry";
 
 /** The process runner in a browser: the local service runs the ping tool on this machine. */
 export class HttpProcessRunner implements ProcessRunner {

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const manifestPath = join(root, "android/app/src/main/AndroidManifest.xml");
 const table = JSON.parse(readFileSync(join(root, "src/features/games/game-packages.json"), "utf8"));
 const begin = /( *)<!-- games:begin[^\n]*-->\n/;

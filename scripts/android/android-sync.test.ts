@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const publicDir = "android/app/src/main/assets/public";
 
 function filesUnder(dir: string): string[] {
@@ -57,9 +57,9 @@ describe("cap sync android on a fresh clone", () => {
       "android",
       "capacitor.config.ts",
       "package.json",
-      "scripts/cap.js",
-      "scripts/android-game-queries.js",
-      "scripts/android-page-policy.js",
+      "scripts/android/cap.js",
+      "scripts/android/android-game-queries.js",
+      "scripts/android/android-page-policy.js",
       "src/features/games/game-packages.json",
     );
     for (const file of files) {
@@ -80,7 +80,12 @@ describe("cap sync android on a fresh clone", () => {
       logLevel: "silent",
       build: { outDir: join(clone, "dist"), emptyOutDir: true },
     });
-    const [command, ...args] = offline([process.execPath, "scripts/cap.js", "sync", "android"]);
+    const [command, ...args] = offline([
+      process.execPath,
+      "scripts/android/cap.js",
+      "sync",
+      "android",
+    ]);
     // The API's base address as a packaged build gets it; the page's policy names its origin.
     sync = spawnSync(command, args, {
       cwd: clone,
@@ -157,7 +162,7 @@ describe("the games' packages in the manifest", () => {
   it("follow the games table when it changes, and nothing else in the manifest moves", () => {
     const dir = mkdtempSync(join(tmpdir(), "qel-queries-"));
     try {
-      for (const file of [manifest, table, "scripts/android-game-queries.js"]) {
+      for (const file of [manifest, table, "scripts/android/android-game-queries.js"]) {
         mkdirSync(dirname(join(dir, file)), { recursive: true });
         cpSync(join(root, file), join(dir, file));
       }
@@ -166,7 +171,7 @@ describe("the games' packages in the manifest", () => {
         "brawl-stars": ["com.example.brawl", "com.example.brawl.cn"],
       };
       writeFileSync(join(dir, table), JSON.stringify(changed));
-      execFileSync(process.execPath, [join(dir, "scripts/android-game-queries.js")]);
+      execFileSync(process.execPath, [join(dir, "scripts/android/android-game-queries.js")]);
 
       const written = readFileSync(join(dir, manifest), "utf8");
       const packages = [...written.matchAll(/<package android:name="([^"]+)"/g)].map((m) => m[1]);

@@ -1,5 +1,5 @@
 import { AppLauncher } from "@capacitor/app-launcher";
-import type { UrlOpener } from "./registry";
+import type { UrlOpener } from "../registry";
 
 /** Hands the address to Android, which opens the app that owns it (Telegram for its links). */
 export class CapacitorUrlOpener implements UrlOpener {

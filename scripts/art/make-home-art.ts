@@ -3,7 +3,7 @@
  * striped sun, two mountain ridges and a glowing grid floor, in the app's cyan and green.
  * Deterministic: the same file on every run.
  *
- *   npx tsx scripts/make-home-art.ts [output.png]
+ *   npx tsx scripts/art/make-home-art.ts [output.png]
  */
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";

@@ -52,7 +52,7 @@ export function withPagePolicy(html, baseUrl) {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   if ((process.env.CAPACITOR_PLATFORM_NAME ?? "android") === "android") {
-    const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+    const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
     const page = join(root, "android/app/src/main/assets/public/index.html");
     // The same base address the build read (the environment, then Vite's .env files).
     const { loadEnv } = await import("vite");

@@ -2,7 +2,7 @@
  * Draws the twelve game-card pictures from scratch and writes them as JPEG files to
  * assets/images/games/<artwork>.jpg. Each picture is painted procedurally (no source images, no
  * logos): a scene that suggests its game's mood. Deterministic: the same script gives the same
- * files. Run with `npx tsx scripts/make-game-art.ts`.
+ * files. Run with `npx tsx scripts/art/make-game-art.ts`.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -953,7 +953,7 @@ const scenes: Record<string, (pic: Picture) => void> = {
   eafc,
 };
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const out = join(root, "assets", "images", "games");
 mkdirSync(out, { recursive: true });
 let seed = 1;

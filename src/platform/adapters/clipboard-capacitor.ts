@@ -1,5 +1,5 @@
 import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
-import type { Clipboard } from "./registry";
+import type { Clipboard } from "../registry";
 
 export class CapacitorClipboard implements Clipboard {
   async setText(text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { PlatformError, type MethodChannel } from "./channel";
+import { PlatformError, type MethodChannel } from "../channel";
 
 /** Header that carries the served page's per-start token to the local service. */
 export const SERVICE_TOKEN_HEADER = "X-Qel-Service-Token";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MovingSecureStorage, movedMarkerKey } from "./moving-secure-storage";
-import { MemorySecureStorage } from "./secure-storage.testkit";
-import type { SecureStorage } from "./registry";
+import { MemorySecureStorage } from "../secure-storage.testkit";
+import type { SecureStorage } from "../registry";
 
 const identity = {
   qel_installation_id: "3f1c2a9e-8b4d-4c6e-9a1f-0d2e3b4c5a6f",
