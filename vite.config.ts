@@ -1,5 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
-import react from "@vitejs/plugin-react";
+import { viewAliases, viewJsx } from "./view-aliases";
 
 /**
  * The entry starts the app, then imports its view at once; the view's script and style sheets
@@ -59,7 +59,9 @@ function loadAtStart(modules: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), loadAtStart(["/src/app/mount-app.tsx"])],
+  plugins: [loadAtStart(["/src/app/mount-app.tsx"])],
+  resolve: { alias: viewAliases },
+  oxc: { jsx: viewJsx },
   publicDir: false,
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 600 },
 });

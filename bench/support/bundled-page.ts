@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/support/browser";
+import { viewAliases, viewJsx } from "../../view-aliases";
 
 export const projectRoot = resolve(import.meta.dirname, "..", "..");
 
@@ -43,7 +43,8 @@ export async function openBundledPage(name: string, mainSource: string): Promise
     configFile: false,
     logLevel: "warn",
     mode: "production",
-    plugins: [react()],
+    resolve: { alias: viewAliases },
+    oxc: { jsx: viewJsx },
     build: { outDir: join(work, "dist"), emptyOutDir: true },
   });
 

@@ -77,7 +77,7 @@ function _accountDetail(label: string, value: string): ReactNode {
 
 export function AccountPage({ controller, onOpenStore, copyReport }: AccountPageProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [linking] = useState(() => new BotLinking(controller, rebuild));
+  const [linking] = useState(() => new BotLinking(controller, () => rebuild(undefined)));
   const messenger = useSnackBar();
 
   useEffect(() => {

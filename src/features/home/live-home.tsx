@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
 import { focusForRemote } from "../../shared/focus-ring";
@@ -104,11 +104,12 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
     }
   }
 
-  // Television remotes start on the boost button; once it can take focus, it does, unless the
-  // player has already moved somewhere.
+  // Television remotes start on the boost button; once it can take focus, it does (before that
+  // frame is painted, so a key pressed then starts from it), unless the player has already
+  // moved somewhere.
   const boostEnabled = action !== "none";
   const television = c.isTelevision;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const button = boostRef.current;
     const active = document.activeElement;
     if (!boostEnabled || !button || (active && active !== document.body)) return;
