@@ -1,5 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
-import { viewAliases, viewJsx } from "./view-aliases";
+import { viewAliases, viewJsx } from "./view-aliases.ts";
 
 /**
  * The entry starts the app, then imports its view at once; the view's script and style sheets
@@ -63,5 +63,17 @@ export default defineConfig({
   resolve: { alias: viewAliases },
   oxc: { jsx: viewJsx },
   publicDir: false,
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The icons mark themselves for React's server components, which this app has none of.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"'))
+          return;
+        warn(warning);
+      },
+    },
+  },
 });

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { viewAliases, viewJsx } from "./view-aliases";
+import { viewAliases, viewJsx } from "./view-aliases.ts";
 
 // Units and components. Component test files opt into a DOM with `// @vitest-environment happy-dom`.
 export default defineConfig({

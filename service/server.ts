@@ -145,9 +145,13 @@ export function settingsScript(site: Site, token: string): string {
   return `globalThis.__QEL_SETTINGS__ = ${scriptJson(settings)};\n`;
 }
 
-/** Loads the settings script before the app's module script (which runs only after it). */
+/**
+ * Loads the settings script before the app's module script. Deferred, it does not hold up the
+ * first paint, and it still runs before the module script: deferred and module scripts run in
+ * the order they stand once the page is parsed.
+ */
 export function injectSettings(indexHtml: string): string {
-  const script = `<script src="${SETTINGS_SCRIPT_PATH}"></script>`;
+  const script = `<script defer src="${SETTINGS_SCRIPT_PATH}"></script>`;
   const at = indexHtml.search(/<script[^>]*type=["']module["']/i);
   if (at >= 0) return indexHtml.slice(0, at) + script + "\n    " + indexHtml.slice(at);
   const head = indexHtml.search(/<\/head>/i);

@@ -5,7 +5,7 @@ import { extname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/support/browser";
-import { viewAliases, viewJsx } from "../../view-aliases";
+import { viewAliases, viewJsx } from "../../view-aliases.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "..", "..");
 
