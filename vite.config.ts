@@ -1,4 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { modernArt } from "./modern-art.ts";
 import { viewAliases, viewJsx } from "./view-aliases.ts";
 
 /**
@@ -59,7 +60,7 @@ function loadAtStart(modules: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [loadAtStart(["/src/app/mount-app.tsx"])],
+  plugins: [loadAtStart(["/src/app/mount-app.tsx"]), modernArt(["assets/images/qel-home-new.png"])],
   resolve: { alias: viewAliases },
   oxc: { jsx: viewJsx },
   publicDir: false,

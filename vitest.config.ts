@@ -1,8 +1,10 @@
 import { defineConfig } from "vitest/config";
+import { modernArt } from "./modern-art.ts";
 import { viewAliases, viewJsx } from "./view-aliases.ts";
 
 // Units and components. Component test files opt into a DOM with `// @vitest-environment happy-dom`.
 export default defineConfig({
+  plugins: [modernArt(["assets/images/qel-home-new.png"])],
   resolve: {
     alias: [
       ...viewAliases,

@@ -3,7 +3,9 @@ import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
 import { focusForRemote } from "../../shared/focus-ring";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
-import homeArt from "../../../assets/images/qel-home-new.png";
+// Made from assets/images/qel-home-new.png by the build (modern-art.ts).
+import homeArtAvif from "../../../assets/images/generated/qel-home-new.avif";
+import homeArtWebp from "../../../assets/images/generated/qel-home-new.webp";
 import { BoostButton } from "./boost-button";
 import { HeartbeatGlow } from "./heartbeat-glow";
 import { InactiveNotice, NoticeBanner, PlanBadge, PlanStrip } from "./home-notices";
@@ -123,16 +125,19 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
       data-phase={phase}
       data-testid="home"
     >
-      <img
-        className={styles.art}
-        src={homeArt}
-        alt=""
-        aria-hidden="true"
-        style={{
-          opacity: art.opacity,
-          transitionDuration: reducedMotion ? "0ms" : `${art.durationMs}ms`,
-        }}
-      />
+      <picture>
+        <source type="image/avif" srcSet={homeArtAvif} />
+        <img
+          className={styles.art}
+          src={homeArtWebp}
+          alt=""
+          aria-hidden="true"
+          style={{
+            opacity: art.opacity,
+            transitionDuration: reducedMotion ? "0ms" : `${art.durationMs}ms`,
+          }}
+        />
+      </picture>
       <div className={styles.shade} aria-hidden="true" />
       {live ? <div className={styles.wash} aria-hidden="true" /> : null}
 
