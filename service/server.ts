@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { handleApi, type Site } from "./api";
 import { handleBot } from "./bot";
 import { ensureCertificate } from "./certificate";
+import { CompressedFiles } from "./compression";
 import { CONTROL_SCRIPT, CONTROL_SCRIPT_PATH, controlPage, handleControlAction } from "./control";
 import { BOT_PATH, NODES, SUPPORT_PATH } from "./demo-data";
 import {
@@ -204,7 +205,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return { origin: `https://${host}`, host };
   };
 
-  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
+  const compressed = new CompressedFiles();
+
+  const serveStatic = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> => {
     if (pathname === "/" || pathname === "/index.html") {
       let html: string;
       try {
@@ -241,14 +248,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
       throw new HttpFailure(404, "not found");
     }
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const { body, headers } = await compressed.encode(
+      file,
+      data,
+      type,
+      req.headers["accept-encoding"],
+    );
     res.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": data.length,
+      "Content-Type": type,
+      "Content-Length": body.length,
+      ...headers,
       "Cache-Control": pathname.startsWith("/assets/")
         ? "public, max-age=31536000, immutable"
         : "no-cache",
     });
-    res.end(data);
+    res.end(body);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -334,7 +349,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new HttpFailure(405, "method not allowed");
-    await serveStatic(res, path);
+    await serveStatic(req, res, path);
   };
 
   const server: Server = createServer(
