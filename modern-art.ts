@@ -43,12 +43,18 @@ export async function makeModernArt(root: string, sources: readonly string[]): P
   }
 }
 
-/** Makes the modern forms before anything resolves them: a build, the dev server, the tests. */
-export function modernArt(sources: readonly string[]): Plugin {
+/** The committed pictures the app shows in their modern forms, from the project's root. */
+export const MODERN_PICTURES = ["assets/images/qel-home-new.png"] as const;
+
+/**
+ * Makes the modern forms before anything resolves them: a build, the dev server, the tests, a
+ * benchmark's own bundle.
+ */
+export function modernArt(sources: readonly string[] = MODERN_PICTURES): Plugin {
   return {
     name: "qel-modern-art",
-    async configResolved(config) {
-      await makeModernArt(config.root, sources);
+    async configResolved() {
+      await makeModernArt(import.meta.dirname, sources);
     },
   };
 }

@@ -60,7 +60,7 @@ function loadAtStart(modules: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [loadAtStart(["/src/app/mount-app.tsx"]), modernArt(["assets/images/qel-home-new.png"])],
+  plugins: [loadAtStart(["/src/app/mount-app.tsx"]), modernArt()],
   resolve: { alias: viewAliases },
   oxc: { jsx: viewJsx },
   publicDir: false,

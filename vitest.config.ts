@@ -4,7 +4,7 @@ import { viewAliases, viewJsx } from "./view-aliases.ts";
 
 // Units and components. Component test files opt into a DOM with `// @vitest-environment happy-dom`.
 export default defineConfig({
-  plugins: [modernArt(["assets/images/qel-home-new.png"])],
+  plugins: [modernArt()],
   resolve: {
     alias: [
       ...viewAliases,

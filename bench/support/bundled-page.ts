@@ -5,6 +5,7 @@ import { extname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/support/browser";
+import { modernArt } from "../../modern-art.ts";
 import { viewAliases, viewJsx } from "../../view-aliases.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "..", "..");
@@ -43,6 +44,7 @@ export async function openBundledPage(name: string, mainSource: string): Promise
     configFile: false,
     logLevel: "warn",
     mode: "production",
+    plugins: [modernArt()],
     resolve: { alias: viewAliases },
     oxc: { jsx: viewJsx },
     build: { outDir: join(work, "dist"), emptyOutDir: true },
