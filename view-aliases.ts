@@ -1,4 +1,4 @@
-import type { Alias } from "vite";
+import type { Alias, Rollup } from "vite";
 
 /**
  * The view is written against React's API and runs on Preact through its compatibility layer:
@@ -15,3 +15,12 @@ export const viewAliases: Alias[] = [
 
 /** JSX compiles straight to Preact's runtime. */
 export const viewJsx = { runtime: "automatic", importSource: "preact" } as const;
+
+/** Passes a bundler warning on, but for the icons' mark for React's server components (none here). */
+export function viewBuildWarning(
+  warning: Rollup.RollupLog,
+  warn: (warning: Rollup.RollupLog) => void,
+): void {
+  if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+  warn(warning);
+}

@@ -1,6 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { modernArt } from "./modern-art.ts";
-import { viewAliases, viewJsx } from "./view-aliases.ts";
+import { viewAliases, viewBuildWarning, viewJsx } from "./view-aliases.ts";
 
 /**
  * The entry starts the app, then imports its view at once; the view's script and style sheets
@@ -68,13 +68,6 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      onwarn(warning, warn) {
-        // The icons mark themselves for React's server components, which this app has none of.
-        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"'))
-          return;
-        warn(warning);
-      },
-    },
+    rolldownOptions: { onwarn: viewBuildWarning },
   },
 });

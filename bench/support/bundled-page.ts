@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/support/browser";
 import { modernArt } from "../../modern-art.ts";
-import { viewAliases, viewJsx } from "../../view-aliases.ts";
+import { viewAliases, viewBuildWarning, viewJsx } from "../../view-aliases.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "..", "..");
 
@@ -47,7 +47,11 @@ export async function openBundledPage(name: string, mainSource: string): Promise
     plugins: [modernArt()],
     resolve: { alias: viewAliases },
     oxc: { jsx: viewJsx },
-    build: { outDir: join(work, "dist"), emptyOutDir: true },
+    build: {
+      outDir: join(work, "dist"),
+      emptyOutDir: true,
+      rolldownOptions: { onwarn: viewBuildWarning },
+    },
   });
 
   const server = createServer((request, response) => {
