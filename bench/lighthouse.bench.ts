@@ -21,7 +21,18 @@ interface Audit {
   numericValue?: number;
   displayValue?: string;
   score: number | null;
+  /** Milliseconds each metric would gain (Lighthouse 12 and 13 both give it). */
+  metricSavings?: Record<string, number>;
   details?: { type?: string; overallSavingsMs?: number; overallSavingsBytes?: number };
+}
+
+/** What an audit says its fix would save: the most of any metric, and bytes where it names them. */
+function savings(audit: Audit): { ms: number; bytes: number } {
+  const metric = Math.max(0, ...Object.values(audit.metricSavings ?? {}));
+  return {
+    ms: Math.max(metric, audit.details?.overallSavingsMs ?? 0),
+    bytes: audit.details?.overallSavingsBytes ?? 0,
+  };
 }
 
 interface Run {
@@ -102,17 +113,13 @@ try {
   console.log(`  cumulative layout shift: ${a["cumulative-layout-shift"]?.displayValue ?? "–"}`);
   const open = Object.values(a)
     .filter((audit) => audit.score !== null && audit.score < 0.9)
-    .filter(
-      (audit) =>
-        (audit.details?.overallSavingsMs ?? 0) > 0 || (audit.details?.overallSavingsBytes ?? 0) > 0,
-    )
-    .sort((x, y) => (y.details?.overallSavingsMs ?? 0) - (x.details?.overallSavingsMs ?? 0));
+    .map((audit) => ({ audit, saved: savings(audit) }))
+    .filter(({ saved }) => saved.ms > 0 || saved.bytes > 0)
+    .sort((x, y) => y.saved.ms - x.saved.ms);
   console.log(open.length === 0 ? "  no opportunities left" : "  opportunities left:");
-  for (const audit of open) {
-    const savedMs = audit.details?.overallSavingsMs ?? 0;
-    const savedKb = (audit.details?.overallSavingsBytes ?? 0) / 1024;
+  for (const { audit, saved } of open) {
     console.log(
-      `    ${audit.title}: ${Math.round(savedMs)} ms, ${savedKb.toFixed(1)} KB` +
+      `    ${audit.title}: ${Math.round(saved.ms)} ms, ${(saved.bytes / 1024).toFixed(1)} KB` +
         (audit.displayValue ? ` (${audit.displayValue})` : ""),
     );
   }
