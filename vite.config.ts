@@ -1,5 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
-import react from "@vitejs/plugin-react";
+import { modernArt } from "./modern-art.ts";
+import { viewAliases, viewBuildWarning, viewJsx } from "./view-aliases.ts";
 
 /**
  * The entry starts the app, then imports its view at once; the view's script and style sheets
@@ -59,7 +60,14 @@ function loadAtStart(modules: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), loadAtStart(["/src/app/mount-app.tsx"])],
+  plugins: [loadAtStart(["/src/app/mount-app.tsx"]), modernArt()],
+  resolve: { alias: viewAliases },
+  oxc: { jsx: viewJsx },
   publicDir: false,
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: { onwarn: viewBuildWarning },
+  },
 });

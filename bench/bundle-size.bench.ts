@@ -1,13 +1,13 @@
 // Prints the gzip size of the JavaScript and CSS the production build loads at start (the entry
 // script, its preloaded chunks and its style sheets), without fonts and images; target: under
-// 150 KB. Builds into a temporary folder with the project's own Vite configuration.
+// 60 KB. Builds into a temporary folder with the project's own Vite configuration.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { verdict } from "./support/target";
 
-const TARGET_KB = 150;
+const TARGET_KB = 60;
 const root = resolve(import.meta.dirname, "..");
 mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
 const out = mkdtempSync(join(root, "node_modules", ".cache", "qel-bundle-bench-"));

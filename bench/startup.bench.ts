@@ -7,13 +7,15 @@
 //     plan badge, a route on the route line, and the API requests on the critical path before the
 //     plan badge (each sent only after the one before had answered);
 //   - a warm start (identity stored, tunnel up, app reopened): "Connected" with the session clock.
-// Then one traced fresh start at 4x and 150 ms, broken down (see startup-trace.ts); QEL_TRACE_FILE
-// keeps the trace for Chromium's performance panel.
-// Targets at 4x and 150 ms: paint <= 300 ms, "Start Boost" <= 600 ms, plan badge <= 950 ms,
-// at most 3 API round trips before the plan badge.
+// Then fresh installations on a 1080p television (960x540 CSS pixels at density 2, remote, no
+// touch) at 6x CPU and 150 ms, and one traced fresh start at 4x and 150 ms, broken down (see
+// startup-trace.ts); QEL_TRACE_FILE keeps the trace for Chromium's performance panel.
+// Targets at 4x and 150 ms: paint <= 300 ms, "Start Boost" <= 550 ms, plan badge <= 800 ms,
+// at most 3 API round trips before the plan badge, warm start "Connected" <= 300 ms; on the
+// television "Start Boost" <= 800 ms.
 import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, PHONE } from "../e2e/support/browser";
+import { launchChromium, PHONE, TV_1080P } from "../e2e/support/browser";
 import { startTestService, type TestService } from "../e2e/support/service";
 import { NODES } from "../service/demo-data";
 import {
@@ -49,12 +51,16 @@ const conditions: Condition[] = (process.env.QEL_BENCH_CONDITIONS ?? "1:0,4:0,1:
 /** Marks each page of the benchmark reported, and who waits for more. */
 const reported = new Map<Page, { marks: Set<string>; wake: () => void }>();
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(browser: Browser, television = false): Promise<BrowserContext> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
-    viewport: PHONE,
     locale: "en-US",
-    hasTouch: true,
+    ...(television
+      ? {
+          viewport: { width: TV_1080P.width, height: TV_1080P.height },
+          deviceScaleFactor: TV_1080P.deviceScaleFactor,
+        }
+      : { viewport: PHONE, hasTouch: true }),
   });
   await context.exposeBinding("__qelStartupMark", ({ page }, name: string) => {
     const entry = reported.get(page);
@@ -109,8 +115,13 @@ interface ColdFigures {
   chainNames: string;
 }
 
-async function coldRun(browser: Browser, service: TestService, cpu: number): Promise<ColdFigures> {
-  const context = await newContext(browser);
+async function coldRun(
+  browser: Browser,
+  service: TestService,
+  cpu: number,
+  television = false,
+): Promise<ColdFigures> {
+  const context = await newContext(browser, television);
   try {
     const page = await throttledPage(context, cpu);
     await page.goto(service.url);
@@ -216,13 +227,13 @@ try {
     console.log(
       `  "Start Boost" usable: ${figure(
         cold.map((c) => c.boost),
-        goal ? 600 : undefined,
+        goal ? 550 : undefined,
       )}`,
     );
     console.log(
       `  plan badge: ${figure(
         cold.map((c) => c.badge),
-        goal ? 3 * 150 + 500 : undefined,
+        goal ? 800 : undefined,
       )}`,
     );
     console.log(`  route on the route line: ${figure(cold.map((c) => c.route))}`);
@@ -234,9 +245,31 @@ try {
     );
     const beforeNetwork = warm.filter((w) => !(w.firstApiAnswer <= w.connected)).length;
     console.log(
-      `  warm start, "Connected" with the session clock: ${figure(warm.map((w) => w.connected))}` +
-        `; before the first API answer in ${beforeNetwork} of ${warm.length}`,
+      `  warm start, "Connected" with the session clock: ${figure(
+        warm.map((w) => w.connected),
+        goal ? 300 : undefined,
+      )}` + `; before the first API answer in ${beforeNetwork} of ${warm.length}`,
     );
+  }
+
+  if (!process.env.QEL_BENCH_TRACE_ONLY) {
+    await service.control.apiLatency(150);
+    await service.control.setDevice({ deviceType: "television" });
+    const tv: ColdFigures[] = [];
+    try {
+      for (let run = 0; run < RUNS; run++) tv.push(await coldRun(browser, service, 6, true));
+    } finally {
+      await service.control.setDevice({ deviceType: "handheld" });
+    }
+    console.log("television at 960x540 @2, 6x CPU, API answers 150 ms late");
+    console.log(`  brand and background painted: ${figure(tv.map((c) => c.paint))}`);
+    console.log(
+      `  "Start Boost" usable: ${figure(
+        tv.map((c) => c.boost),
+        800,
+      )}`,
+    );
+    console.log(`  plan badge: ${figure(tv.map((c) => c.badge))}`);
   }
 
   await service.control.apiLatency(150);

@@ -258,6 +258,34 @@ describe("home tab", () => {
     await expect.poll(() => boostText(page), { timeout: 15_000 }).toContain("Start Boost");
   });
 
+  it("shows the art as AVIF at full size, and names a WebP for web views without AVIF", async () => {
+    const page = await open(PHONE);
+    const art = page.getByTestId("home").locator("picture img");
+    await art.evaluate((img: HTMLImageElement) => img.decode());
+    const shown = await art.evaluate((img: HTMLImageElement) => ({
+      current: img.currentSrc,
+      fallback: img.src,
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+    }));
+    expect(shown).toMatchObject({
+      current: /\.avif$/,
+      fallback: /\.webp$/,
+      width: 1200,
+      height: 1600,
+    });
+    const webp = await session.service.fetch(shown.fallback);
+    expect([webp.status, webp.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    // The page before the script: the boot screen's picture and its preload name the same files.
+    const html = await (await session.service.fetch(session.service.url)).text();
+    const avif = new URL(shown.current).pathname;
+    expect(html).toContain(`<source type="image/avif" srcset="${avif}"`);
+    expect(html).toContain(`src="${new URL(shown.fallback).pathname}"`);
+    expect(html).toMatch(
+      new RegExp(`rel="preload"\\s+as="image"\\s+type="image/avif"\\s+href="${avif}"`),
+    );
+  });
+
   it("every control of the home screen can be reached with the arrow keys", async () => {
     const page = await open(TV);
     await expect.poll(() => page.getByTestId("boost").isEnabled()).toBe(true);

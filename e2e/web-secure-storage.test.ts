@@ -13,7 +13,7 @@ import { CHROMIUM_FLAGS } from "./support/browser";
 
 const pageHtml = `<!doctype html><meta charset="utf-8"><title>store</title>
 <script type="module">
-  import { WebSecureStorage } from "/web-secure-storage.js";
+  import { WebSecureStorage, openWebSecureStorageEarly } from "/web-secure-storage.js";
   const raw = (store, name, value) => new Promise((resolve, reject) => {
     const open = indexedDB.open("qel-secure-storage");
     open.onerror = () => reject(open.error);
@@ -27,7 +27,7 @@ const pageHtml = `<!doctype html><meta charset="utf-8"><title>store</title>
       tx.onerror = () => { db.close(); reject(tx.error); };
     };
   });
-  window.qel = { WebSecureStorage, raw };
+  window.qel = { WebSecureStorage, openWebSecureStorageEarly, raw };
 </script>`;
 
 interface PageApi {
@@ -38,6 +38,7 @@ interface PageApi {
     delete(key: string): Promise<void>;
     close(): void;
   };
+  openWebSecureStorageEarly(options?: { databaseName?: string }): void;
   raw(store: string, name: string, value?: unknown): Promise<unknown>;
 }
 declare global {
@@ -232,6 +233,43 @@ describe("WebSecureStorage in Chromium", () => {
       return read;
     });
     expect(values).toEqual(["from first", "from second", "from second", "from first"]);
+  });
+
+  it("takes over the database opened early; one not taken yet lets another tab upgrade it", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebSecureStorage } = window.qel;
+      const openWebSecureStorageEarly = (databaseName: string) =>
+        window.qel.openWebSecureStorageEarly({ databaseName });
+      const realOpen = indexedDB.open.bind(indexedDB);
+      let opens = 0;
+      indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
+        opens++;
+        return realOpen(...args);
+      };
+      try {
+        openWebSecureStorageEarly("qel-early");
+        const storage = new WebSecureStorage({ databaseName: "qel-early" });
+        await storage.write("qel_installation_id", "id-1");
+        const read = await storage.read("qel_installation_id");
+        storage.close();
+        const opensTaken = opens;
+
+        openWebSecureStorageEarly("qel-untaken");
+        const upgrade = await new Promise<string>((resolve) => {
+          const req = realOpen("qel-untaken", 2);
+          req.onblocked = () => resolve("blocked");
+          req.onsuccess = () => {
+            req.result.close();
+            resolve(`upgraded to ${req.result.version}`);
+          };
+          req.onerror = () => resolve(String(req.error));
+        });
+        return { read, opensTaken, upgrade };
+      } finally {
+        indexedDB.open = realOpen;
+      }
+    });
+    expect(result).toEqual({ read: "id-1", opensTaken: 1, upgrade: "upgraded to 2" });
   });
 
   it("survives a restart of the browser", async () => {

@@ -782,10 +782,12 @@ describe("the service's own doors", () => {
     expect(addressLiteralHost(host, 8443)).toBe(allowed);
   });
 
-  it("loads the settings script before the app's module script", () => {
+  it("loads the settings script without holding up the paint, to run before the module script", () => {
     const index = '<html><head><script type="module" src="/assets/app.js"></script></head></html>';
     const html = injectSettings(index);
-    const settings = html.indexOf('<script src="/settings.js"></script>');
+    // A classic script runs before a module script only when both wait for the parse: `defer`,
+    // not `async` (which runs whenever it arrives).
+    const settings = html.indexOf('<script defer src="/settings.js"></script>');
     expect(settings).toBeGreaterThan(0);
     expect(settings).toBeLessThan(html.indexOf('type="module"'));
   });

@@ -13,6 +13,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from "./connection-gate";
+import { CompressedFiles } from "./compression";
 import { CONTROL_SCRIPT, CONTROL_SCRIPT_PATH, controlPage, handleControlAction } from "./control";
 import { BOT_PATH, NODES, SUPPORT_PATH } from "./demo-data";
 import {
@@ -154,9 +155,13 @@ export function settingsScript(site: Site, token: string): string {
   return `globalThis.__QEL_SETTINGS__ = ${scriptJson(settings)};\n`;
 }
 
-/** Loads the settings script before the app's module script (which runs only after it). */
+/**
+ * Loads the settings script before the app's module script. Deferred, it does not hold up the
+ * first paint, and it still runs before the module script: deferred and module scripts run in
+ * the order they stand once the page is parsed.
+ */
 export function injectSettings(indexHtml: string): string {
-  const script = `<script src="${SETTINGS_SCRIPT_PATH}"></script>`;
+  const script = `<script defer src="${SETTINGS_SCRIPT_PATH}"></script>`;
   const at = indexHtml.search(/<script[^>]*type=["']module["']/i);
   if (at >= 0) return indexHtml.slice(0, at) + script + "\n    " + indexHtml.slice(at);
   const head = indexHtml.search(/<\/head>/i);
@@ -209,7 +214,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return { origin: `https://${host}`, host };
   };
 
-  const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
+  const compressed = new CompressedFiles();
+
+  const serveStatic = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> => {
     if (pathname === "/" || pathname === "/index.html") {
       let html: string;
       try {
@@ -246,14 +257,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
       throw new HttpFailure(404, "not found");
     }
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const { body, headers } = await compressed.encode(
+      file,
+      data,
+      type,
+      req.headers["accept-encoding"],
+    );
     res.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": data.length,
+      "Content-Type": type,
+      "Content-Length": body.length,
+      ...headers,
       "Cache-Control": pathname.startsWith("/assets/")
         ? "public, max-age=31536000, immutable"
         : "no-cache",
     });
-    res.end(data);
+    res.end(body);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -339,7 +358,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       throw new HttpFailure(405, "method not allowed");
-    await serveStatic(res, path);
+    await serveStatic(req, res, path);
   };
 
   const server: Server = createServer(

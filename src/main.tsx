@@ -1,3 +1,4 @@
+import "./platform/adapters/storage-early";
 import { Capacitor } from "@capacitor/core";
 import "./styles/fonts.css";
 import "./styles/theme.css";

@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../../e2e/support/browser";
+import { modernArt } from "../../modern-art.ts";
+import { viewAliases, viewBuildWarning, viewJsx } from "../../view-aliases.ts";
 
 export const projectRoot = resolve(import.meta.dirname, "..", "..");
 
@@ -43,8 +44,14 @@ export async function openBundledPage(name: string, mainSource: string): Promise
     configFile: false,
     logLevel: "warn",
     mode: "production",
-    plugins: [react()],
-    build: { outDir: join(work, "dist"), emptyOutDir: true },
+    plugins: [modernArt()],
+    resolve: { alias: viewAliases },
+    oxc: { jsx: viewJsx },
+    build: {
+      outDir: join(work, "dist"),
+      emptyOutDir: true,
+      rolldownOptions: { onwarn: viewBuildWarning },
+    },
   });
 
   const server = createServer((request, response) => {

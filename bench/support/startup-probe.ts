@@ -9,7 +9,7 @@ export interface Span {
 }
 
 export interface StartupMarks {
-  /** React's first commit of the home screen. */
+  /** The view's first commit of the home screen. */
   home?: number;
   boostUsable?: number;
   planBadge?: number;

@@ -1,5 +1,5 @@
 // Breaks a Chromium performance trace of one start down into where the time goes: the renderer's
-// main thread (script compile and evaluation, React's rendering, style, layout and paint) next to
+// main thread (script compile and evaluation, the view's rendering, style, layout and paint) next to
 // the requests, IndexedDB and WebCrypto spans the in-page probe recorded.
 import type { Span, StartupRecord } from "./startup-probe";
 
@@ -52,7 +52,7 @@ function bucket(event: TraceEvent): string | null {
     case "RunMicrotasks":
     case "V8.Execute":
     case "v8.run":
-      return "script callbacks (React, the app)";
+      return "script callbacks (the view, the app)";
     case "GCEvent":
     case "MajorGC":
     case "MinorGC":

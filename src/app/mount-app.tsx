@@ -1,4 +1,3 @@
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
@@ -24,7 +23,6 @@ export function mountApp(shell: AppShell, container: HTMLElement): void {
     });
   }
 
-  // Rendered in slices: start-up's answers, arriving meanwhile, are taken between them.
-  const root = createRoot(container);
-  startTransition(() => root.render(<QelGamingApp initialTab={0} shell={shell} />));
+  // One render, at once: start-up's answers that arrive meanwhile are taken right after it.
+  createRoot(container).render(<QelGamingApp initialTab={0} shell={shell} />);
 }

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import type { RefObject } from "react";
 import { focusForRemote } from "./focus-ring";
 import { focusableIn } from "./spatial-nav";
@@ -10,11 +10,14 @@ import { focusableIn } from "./spatial-nav";
  * on the rail.
  */
 export function useStartFocus(ref: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
+  // Before the frame is painted: a key pressed right after it moves on from here, and is not
+  // undone by a focus that comes later.
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
     const active = root.ownerDocument.activeElement;
-    if (active && active !== root.ownerDocument.body) return;
+    // The button that opened the page may still be named while it is being taken away.
+    if (active && active !== root.ownerDocument.body && active.isConnected) return;
     const start =
       root.querySelector<HTMLElement>("[data-autofocus]:not(:disabled)") ?? focusableIn(root)[0];
     if (start) focusForRemote(start);

@@ -95,7 +95,7 @@ export function AccountPage({
   copyReport,
 }: AccountPageProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [linking] = useState(() => new BotLinking(controller, rebuild));
+  const [linking] = useState(() => new BotLinking(controller, () => rebuild(undefined)));
   const messenger = useSnackBar();
 
   useEffect(() => {

@@ -23,8 +23,9 @@ function show(controller: FakeGamesController) {
   );
 }
 
+// Each keystroke fires `input`; `change` comes only when the field loses focus, too late.
 function search(text: string) {
-  fireEvent.change(screen.getByRole("textbox", { name: /Search games|جست‌وجوی بازی/ }), {
+  fireEvent.input(screen.getByRole("textbox", { name: /Search games|جست‌وجوی بازی/ }), {
     target: { value: text },
   });
 }

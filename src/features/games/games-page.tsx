@@ -210,8 +210,8 @@ function _searchField(text: string, setText: (value: string) => void) {
         aria-label={hint}
         enterKeyHint="search"
         autoComplete="off"
-        spellCheck={false}
-        onChange={(event) => setText(event.target.value)}
+        spellcheck={false}
+        onInput={(event) => setText(event.currentTarget.value)}
       />
       {text !== "" ? (
         <button

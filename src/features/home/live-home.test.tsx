@@ -7,6 +7,7 @@ import { accountRecord, routeRecord } from "../../core/api-records.testkit";
 import { QualityProbeResult } from "../../platform/quality-probe";
 import { setPlatform, type AppLifecycleState } from "../../platform/registry";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
+import { holdFrames, paint, rendered } from "../../shared/frames.testkit";
 import { useListenable } from "../../shared/use-listenable";
 import { arrange, makeHarness } from "../connection/controller.testkit";
 import type { GamingController } from "../connection/gaming-controller";
@@ -101,6 +102,21 @@ function change(controller: GamingController, state: Partial<GamingController>):
 const boost = () => screen.getByTestId<HTMLButtonElement>("boost");
 
 describe("boost button", () => {
+  it("on a television, Down and Enter pressed right after the chooser opens take the second route", async () => {
+    const controller = controllerWith({ isTelevision: true });
+    holdFrames();
+    render(<Home controller={controller} />);
+    boost().focus();
+    boost().click();
+    await rendered();
+    const rows = screen.getAllByTestId("route-row");
+    expect(document.activeElement).toBe(rows[0]);
+    rows[1].focus();
+    await paint();
+    (document.activeElement as HTMLElement).click();
+    expect(called(controller, "connectToServer")).toHaveBeenCalledWith("fr", "all");
+  });
+
   it("opens the route chooser, which reloads the routes and connects the tapped route", () => {
     const controller = controllerWith();
     render(<Home controller={controller} />);

@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Cloud } from "lucide-react";
 import type { GamingController } from "../connection/gaming-controller";
 import { focusForRemote } from "../../shared/focus-ring";
 import { LanguageToggle } from "../../shared/widgets/page-frame";
-import homeArt from "../../../assets/images/qel-home-new.png";
+// Made from assets/images/qel-home-new.png by the build (modern-art.ts).
+import homeArtAvif from "../../../assets/images/generated/qel-home-new.avif";
+import homeArtWebp from "../../../assets/images/generated/qel-home-new.webp";
 import { BoostButton } from "./boost-button";
 import { HeartbeatGlow } from "./heartbeat-glow";
 import {
@@ -117,11 +119,12 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
     }
   }
 
-  // Television remotes start on the boost button; once it can take focus, it does, unless the
-  // player has already moved somewhere.
+  // Television remotes start on the boost button; once it can take focus, it does (before that
+  // frame is painted, so a key pressed then starts from it), unless the player has already
+  // moved somewhere.
   const boostEnabled = action !== "none";
   const television = c.isTelevision;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const button = boostRef.current;
     const active = document.activeElement;
     if (!boostEnabled || !button || (active && active !== document.body)) return;
@@ -135,16 +138,19 @@ export function LiveHomeContent({ controller, onOpenStore, onOpenAccount }: Live
       data-phase={phase}
       data-testid="home"
     >
-      <img
-        className={styles.art}
-        src={homeArt}
-        alt=""
-        aria-hidden="true"
-        style={{
-          opacity: art.opacity,
-          transitionDuration: reducedMotion ? "0ms" : `${art.durationMs}ms`,
-        }}
-      />
+      <picture>
+        <source type="image/avif" srcSet={homeArtAvif} />
+        <img
+          className={styles.art}
+          src={homeArtWebp}
+          alt=""
+          aria-hidden="true"
+          style={{
+            opacity: art.opacity,
+            transitionDuration: reducedMotion ? "0ms" : `${art.durationMs}ms`,
+          }}
+        />
+      </picture>
       <div className={styles.shade} aria-hidden="true" />
       {live ? <div className={styles.wash} aria-hidden="true" /> : null}
 

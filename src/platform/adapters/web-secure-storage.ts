@@ -30,6 +30,54 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+const defaultDatabaseName = "qel-secure-storage";
+
+function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
+      if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
+  });
+}
+
+interface EarlyOpen {
+  readonly idb: IDBFactory;
+  readonly db: Promise<IDBDatabase>;
+}
+
+/** Databases opened before any store needed them, by name, until a store takes its own. */
+const openedEarly = new Map<string, EarlyOpen>();
+
+/**
+ * Starts opening the store's database now, for the first store of that name to take over:
+ * on a fresh profile the open takes tens of milliseconds that start-up then need not wait for.
+ */
+export function openWebSecureStorageEarly(options: WebSecureStorageOptions = {}): void {
+  const name = options.databaseName ?? defaultDatabaseName;
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  if (!idb || openedEarly.has(name)) return;
+  const db = openDatabase(idb, name);
+  const early = { idb, db };
+  openedEarly.set(name, early);
+  db.then(
+    (open) => {
+      // Not taken yet: another tab upgrading the database must not be blocked by it.
+      open.onversionchange = () => {
+        open.close();
+        if (openedEarly.get(name) === early) openedEarly.delete(name);
+      };
+    },
+    () => {
+      if (openedEarly.get(name) === early) openedEarly.delete(name);
+    },
+  );
+}
+
 /**
  * The browser's secure storage: each value is sealed with AES-GCM under one AES key that is
  * generated as non-extractable and kept in IndexedDB as a CryptoKey, so script can use it but
@@ -44,7 +92,7 @@ export class WebSecureStorage implements SecureStorage {
   private _key: Promise<CryptoKey> | undefined;
 
   constructor(options: WebSecureStorageOptions = {}) {
-    this._name = options.databaseName ?? "qel-secure-storage";
+    this._name = options.databaseName ?? defaultDatabaseName;
     this._idb = options.indexedDB ?? globalThis.indexedDB;
     this._crypto = options.crypto ?? globalThis.crypto;
   }
@@ -102,23 +150,16 @@ export class WebSecureStorage implements SecureStorage {
 
   private _database(): Promise<IDBDatabase> {
     if (!this._db) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = this._idb.open(this._name, 1);
-        req.onupgradeneeded = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
-          if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
+      const early = openedEarly.get(this._name);
+      const taken = early?.idb === this._idb ? early.db : undefined;
+      if (taken) openedEarly.delete(this._name);
+      const opening = (taken ?? openDatabase(this._idb, this._name)).then((db) => {
+        // Another tab upgrading the database must not be blocked by this connection.
+        db.onversionchange = () => {
+          db.close();
+          if (this._db === opening) this._db = undefined;
         };
-        req.onsuccess = () => {
-          const db = req.result;
-          // Another tab upgrading the database must not be blocked by this connection.
-          db.onversionchange = () => {
-            db.close();
-            if (this._db === opening) this._db = undefined;
-          };
-          resolve(db);
-        };
-        req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
+        return db;
       });
       this._db = opening;
       // A failed open is not remembered, so a later call tries again.

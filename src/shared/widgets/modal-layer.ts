@@ -1,5 +1,5 @@
 import { focusForRemote } from "../focus-ring";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 
 /**
  * The stack of open modal layers (sheets and dialogs). Only the top one takes keys and focus;
@@ -130,7 +130,9 @@ export function useModalLayer(container: HTMLElement | null, dismiss: (() => voi
   useLayoutEffect(() => {
     dismissRef.current = dismiss;
   });
-  useEffect(() => {
+  // Taken before the layer is painted, so a key pressed right after opening it (Down, then
+  // Enter) acts inside it and is not undone by the first focus arriving late.
+  useLayoutEffect(() => {
     if (!container) return;
     const previous = document.activeElement as HTMLElement | null;
     const layer: Layer = {
