@@ -89,6 +89,7 @@ export async function controlState(world: World) {
           deviceNamespace: lab.deviceNamespace,
           apiOrigin: lab.apiOrigin,
           apiAnswers: lab.apiAnswers,
+          deviceNetwork: lab.deviceNetwork,
           nodes: lab.delays().map((d) => ({ ...d, fault: lab.fault(d.routeId) })),
         }
       : null,
@@ -298,6 +299,12 @@ export async function handleControlAction(
       world.leaseWindowMs = seconds === 0 ? null : Math.round(seconds * 1000);
       break;
     }
+    case "network-change":
+      // A phone moving between Wi-Fi and mobile data: only the lab's device has a network to change.
+      if (!world.lab)
+        throw new HttpFailure(409, "a network change needs the lab (npm start -- --lab)");
+      await world.lab.changeNetwork();
+      break;
     case "pairing-ttl":
       world.pairingTtlMs = requireNumber(body, "ms");
       break;
@@ -338,7 +345,8 @@ export function controlPage(token: string): string {
 <section><h2>Nodes</h2><div id="nodes"></div>
   <button data-act="age-handshake" data-body='{"seconds":180}'>Age last handshake by 3 min</button>
   <button data-act="quick-tile-tap">Tap quick-settings tile</button></section>
-<section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div></section>
+<section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div>
+  <button data-act="network-change">Change the device's network (Wi-Fi ⇄ mobile data)</button></section>
 <section><h2>App API</h2>
   <button data-act="api-mode" data-body='{"mode":"normal"}'>Normal</button>
   <button data-act="api-mode" data-body='{"mode":"unreachable"}'>Unreachable</button>
@@ -422,7 +430,8 @@ function showLab(lab) {
   section.hidden = !lab;
   if (!lab) return;
   document.getElementById("lab-info").textContent = "Device namespace " + lab.deviceNamespace +
-    ", app API at " + lab.apiOrigin + (lab.apiAnswers ? "" : " (not answering)");
+    ", app API at " + lab.apiOrigin + (lab.apiAnswers ? "" : " (not answering)") +
+    ", on " + (lab.deviceNetwork.name === "wifi" ? "Wi-Fi" : "mobile data") + " as " + lab.deviceNetwork.address;
   const list = document.getElementById("lab-nodes");
   list.textContent = "";
   for (const n of lab.nodes) {

@@ -84,6 +84,21 @@ export async function connectTo(page: Page, routeId: NodeId): Promise<Connected>
   return { tappedAt, connectedAt };
 }
 
+/** "Only this game" on a game's card, then its first route: a scope outside which the API stays. */
+export async function connectOneGame(page: Page, gameId = "pubg-mobile"): Promise<void> {
+  await page.locator('[data-tab="games"]').click();
+  const card = page.getByTestId(`game-card-${gameId}`);
+  await card.getByRole("button", { name: /View routes/ }).click();
+  await card.getByRole("button", { name: "Only this game" }).click();
+  await card
+    .locator('[data-testid^="route-tile-"]')
+    .first()
+    .getByRole("button", { name: /^Connect/ })
+    .click();
+  await page.getByTestId("home").waitFor();
+  await until("Connected", async () => ((await showsConnected(page)) ? true : undefined), 30_000);
+}
+
 export interface Cut {
   readonly from: NodeId;
   readonly movedTo: NodeId;

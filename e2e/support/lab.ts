@@ -187,6 +187,7 @@ export async function resetLab(session: LabAppSession): Promise<void> {
   await control.apiMode("normal");
   await control.leaseWindow(0);
   await control.applyPlan();
+  if (state.lab && state.lab.deviceNetwork.name !== "wifi") await control.networkChange();
 }
 
 /** One lab app for a test file; after each test its pages are closed and the lab is reset. */
