@@ -53,8 +53,13 @@ function runGroup(group: string): Promise<Record<string, unknown> | null> {
   });
 }
 
-const s = (ms: number | null) =>
-  ms === null ? `never (${CUT_CAP_MS / 1000} s)` : `${(ms / 1000).toFixed(1)} s`;
+/** A figure: undefined when its group failed before measuring it, null when it never came. */
+const s = (ms: number | null | undefined) =>
+  ms === undefined
+    ? "missing (its group failed)"
+    : ms === null
+      ? `never (${CUT_CAP_MS / 1000} s)`
+      : `${(ms / 1000).toFixed(1)} s`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -129,19 +134,19 @@ const scopes = byGroup.scopes as {
   hidden?: CutFigures;
   noticeOnReturn?: number | null;
 };
-const perGame = scopes.perGame?.noticeMs ?? null;
+const perGame = scopes.perGame?.noticeMs;
 row(
   "per-game scope, cut → notice",
   s(perGame),
   '≤ 20 s (as "all")',
-  perGame !== null && perGame <= 20_000,
+  perGame != null && perGame <= 20_000,
 );
-const blackholed = scopes.blackholed?.flowingMs ?? null;
+const blackholed = scopes.blackholed?.flowingMs;
 row(
   "first candidate blackholed: cut → traffic through a working route",
   `${s(blackholed)}${scopes.blackholed?.movedTo ? `, on ${scopes.blackholed.movedTo}` : ""}`,
   "≤ 30 s",
-  blackholed !== null && blackholed <= 30_000,
+  blackholed != null && blackholed <= 30_000,
 );
 steadyRow("30 % loss", byGroup.loss30.loss30 as SteadyFigures | undefined);
 steadyRow("50 % loss", byGroup.loss50api.loss50 as SteadyFigures | undefined);
@@ -166,12 +171,12 @@ row(
   "0 packets",
   idle.extraPackets === 0,
 );
-const hidden = scopes.hidden?.flowingMs ?? null;
+const hidden = scopes.hidden?.flowingMs;
 row(
   "node cut in the background (hidden page) → traffic through the next node",
   `${s(hidden)}; notice ${scopes.noticeOnReturn == null ? "none" : `${(scopes.noticeOnReturn / 1000).toFixed(1)} s`} after the page shows`,
   "≤ 22 s",
-  hidden !== null && hidden <= 22_000,
+  hidden != null && hidden <= 22_000,
 );
 
 const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 6));
