@@ -121,7 +121,7 @@ const cuts = [
 console.log("liveness: the cuts (offset after Connected: gone / notice / traffic, next node)");
 for (const c of cuts) {
   console.log(
-    `  ${(c.offsetMs / 1000).toFixed(2)} s: ${s(c.goneMs)} / ${s(c.noticeMs)} / ${s(c.flowingMs)}, on ${c.movedTo}`,
+    `  ${(c.offsetMs / 1000).toFixed(2)} s: ${s(c.goneMs)} / ${s(c.noticeMs)} / ${s(c.flowingMs)}, on ${c.movedTo}${c.notice ? `: "${c.notice}"` : ""}`,
   );
 }
 cutRow('cut → "Connected" gone', cuts, (c) => c.goneMs, 6_000, 10_000);

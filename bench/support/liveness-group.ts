@@ -23,6 +23,8 @@ export interface CutFigures {
   /** Cut → a ping through the tunnel answered over a node other than the excluded ones. */
   readonly flowingMs: number | null;
   readonly movedTo: string | null;
+  /** The first snack bar's text after the cut. */
+  readonly notice: string | null;
 }
 
 export interface SteadyFigures {
@@ -77,11 +79,15 @@ async function cutAndTime(
   let goneMs: number | null = null;
   let noticeMs: number | null = null;
   let flowingMs: number | null = null;
+  let notice: string | null = null;
   const open = () => Date.now() - cutAt < CUT_CAP_MS;
   const screen = (async () => {
     while (open() && (goneMs === null || noticeMs === null)) {
       if (goneMs === null && !(await showsConnected(page))) goneMs = Date.now() - cutAt;
-      if (noticeMs === null && (await snack.count()) > 0) noticeMs = Date.now() - cutAt;
+      if (noticeMs === null && (await snack.count()) > 0) {
+        noticeMs = Date.now() - cutAt;
+        notice = await snack.first().textContent();
+      }
       await sleep(100);
     }
   })();
@@ -104,6 +110,7 @@ async function cutAndTime(
     noticeMs,
     flowingMs,
     movedTo: state.tunnel.connected ? (state.tunnel.serverId ?? null) : null,
+    notice,
   };
 }
 
