@@ -156,6 +156,7 @@ const idle = byGroup.idle as {
   idleBytesPerSecond?: number;
   extraPackets?: number;
   echoes?: number;
+  probeCalls?: number;
 };
 row(
   "extra traffic of the monitor: idle tunnel (per-game scope, all its traffic)",
@@ -167,7 +168,7 @@ row(
   "extra traffic of the monitor: while the game's traffic comes back",
   idle.extraPackets === undefined
     ? "missing"
-    : `${idle.extraPackets} packets beside ${idle.echoes} echoes`,
+    : `${idle.extraPackets} packets beside ${idle.echoes} echoes (${idle.probeCalls} probe calls)`,
   "0 packets",
   idle.extraPackets === 0,
 );

@@ -262,13 +262,16 @@ const groups: Record<string, (app: LabApp) => Promise<Record<string, unknown>>> 
     };
     const echoes = 300;
     const packetsBefore = await sent();
+    const trafficFrom = Date.now();
     await lab.execInDevice(
       TOOLS.ping,
       ["-n", "-q", "-c", String(echoes), "-i", "0.2", lab.gameHosts.me],
       { timeoutMs: 120_000 },
     );
     const extraPackets = (await sent()) - packetsBefore - echoes;
-    return { idle, idleBytesPerSecond, extraPackets, echoes };
+    // Which of the app's calls sent them: its tunnel probes, as the channel saw them.
+    const probeCalls = app.nativeCalls("probeTunnel").filter((at) => at >= trafficFrom).length;
+    return { idle, idleBytesPerSecond, extraPackets, echoes, probeCalls };
   },
 };
 
