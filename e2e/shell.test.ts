@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, type OpenAppOptions } from "./support/browser";
+import { PHONE, TV_1080P, type OpenAppOptions } from "./support/browser";
 import type { NodeId } from "./support/service";
 import { appSession, resetTunnel } from "./support/session";
 
@@ -249,11 +249,13 @@ describe("shell", () => {
     let dropped = false;
     const snack = page.getByTestId("snack-bar");
     const lines = new Set<string>();
+    const titles = new Set<string>();
     const deadline = Date.now() + 150_000;
     while ((await snack.count()) === 0 && Date.now() < deadline) {
       const state = await session.service.control.state();
       if (!state.tunnel.connected) dropped = true;
       lines.add((await page.getByTestId("route-line").textContent()) ?? "");
+      titles.add((await boost.textContent()) ?? "");
       await page.waitForTimeout(500);
     }
     const text = await snack.textContent();
@@ -265,11 +267,11 @@ describe("shell", () => {
     expect(text).toBe(
       `The route stopped responding. Switched to ${moved.name} without turning VPN off.`,
     );
-    // Meanwhile the route line said what was happening: no retry to make, and the route being
-    // tried was the one named.
+    // Meanwhile the dead route was not shown as connected, and the route line said what was
+    // happening: no retry to make, and the route being tried was the one named.
     const deadName = state.nodes.find((node) => node.routeId === first)!.name;
+    expect([...titles].some((title) => !title.includes("Connected"))).toBe(true);
     expect([...lines].filter((line) => /try again/i.test(line))).toEqual([]);
-    expect([...lines].some((line) => line.includes("not answering, checking again"))).toBe(true);
     const trying = [...lines].filter((line) => line.includes("· trying "));
     expect(trying.length).toBeGreaterThan(0);
     for (const line of trying) {
@@ -279,4 +281,45 @@ describe("shell", () => {
     await page.screenshot({ path: "test-artifacts/shell-phone-en-failover.png" });
     await expect.poll(() => boost.textContent()).toContain("Connected");
   }, 200_000);
+
+  it.each([
+    ["phone", "en", PHONE, "Checking connection…", "stopped answering · checking…"],
+    ["phone", "fa", PHONE, "در حال بررسی اتصال…", "پاسخ نمی‌دهد · در حال بررسی…"],
+    ["tv", "en", TV_1080P, "Checking connection…", "stopped answering · checking…"],
+    ["tv", "fa", TV_1080P, "در حال بررسی اتصال…", "پاسخ نمی‌دهد · در حال بررسی…"],
+  ] as const)(
+    "on a %s in %s: a route that stops answering is no longer shown as connected",
+    async (size, language, options, title, line) => {
+      // With failover switched off the screen stays on the verdict, so it can be looked at.
+      await session.service.control.setFeatures({ failover: false });
+      try {
+        const page = await open({ ...options, language });
+        const boost = page.getByTestId("boost");
+        await expect.poll(() => boost.isEnabled()).toBe(true);
+        await boost.click();
+        const row = page.getByTestId("route-row").first();
+        const routeId = (await row.getAttribute("data-route-id")) as NodeId;
+        await row.click();
+        await expect
+          .poll(() => boost.textContent(), { timeout: 20_000 })
+          .toMatch(/Connected|اتصال برقرار شد/);
+        await session.service.control.nodeDown(routeId);
+        await expect.poll(() => boost.textContent(), { timeout: 15_000 }).toContain(title);
+        await expect.poll(() => page.getByTestId("route-line").textContent()).toContain(line);
+        await settled(page);
+        await page.screenshot({
+          path: `test-artifacts/shell-${size}-${language}-route-silent.png`,
+        });
+        // The node answers again: so does the screen, without a failover.
+        await session.service.control.nodeUp(routeId);
+        await expect
+          .poll(() => boost.textContent(), { timeout: 15_000 })
+          .toMatch(/Connected|اتصال برقرار شد/);
+        expect((await session.service.control.state()).tunnel.serverId).toBe(routeId);
+      } finally {
+        await session.service.control.setFeatures({ failover: true });
+      }
+    },
+    120_000,
+  );
 });

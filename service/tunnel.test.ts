@@ -245,6 +245,24 @@ describe("the simulated tunnel", () => {
     tunnel.setNodeUp("ae-dxb", false);
     expect(tunnel.invoke("probeFortnite", { region: "eu" })).toEqual({});
   });
+
+  it.each(["all", "games", "game:pubg-mobile"])(
+    "scope %s: the liveness probe is answered while the node passes traffic, its echoes counted",
+    (scope) => {
+      expect(() => tunnel.invoke("probeTunnel", undefined)).toThrow(/not connected/);
+      tunnel.traffic = "idle";
+      connect("ae-dxb", scope);
+      t += 1000;
+      const before = stats();
+      expect(tunnel.invoke("probeTunnel", undefined)).toEqual({ answered: true });
+      const after = stats();
+      expect(after.rxBytes).toBeGreaterThan(before.rxBytes);
+      tunnel.setNodeUp("ae-dxb", false);
+      expect(tunnel.invoke("probeTunnel", undefined)).toEqual({ answered: false });
+      const dead = stats();
+      expect([dead.rxBytes, dead.txBytes > after.txBytes]).toEqual([after.rxBytes, true]);
+    },
+  );
 });
 
 describe("the channel endpoint with the app's adapter and tunnel wrapper", () => {

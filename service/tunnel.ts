@@ -25,6 +25,8 @@ const RESPONSE_BYTES = 92;
 const KEEPALIVE_BYTES = 32;
 /** A connection's opening packet inside WireGuard's framing: what a request sends first. */
 const REQUEST_OPENING_BYTES = 92;
+/** One echo of the liveness probe inside WireGuard's framing, each way. */
+export const PROBE_ECHO_BYTES = 128;
 
 /** What the device sends through the tunnel: a game session, or nothing of its own. */
 export type DeviceTraffic = "game" | "idle";
@@ -140,6 +142,8 @@ export abstract class RecordingTunnel<
   appBuild = APP_BUILD;
   protected session: S | null = null;
   protected lastTunnel: L | null = null;
+  /** The route the app last said took over, as the VPN notification would name it. */
+  routeNotice: string | null = null;
 
   /** The answer when the method only reads or relabels the records; undefined for other methods. */
   protected recordAnswer(
@@ -170,6 +174,9 @@ export abstract class RecordingTunnel<
       }
       case "forgetLastTunnel":
         this.lastTunnel = null;
+        return { value: null };
+      case "routeChanged":
+        this.routeNotice = text(args, "routeName");
         return { value: null };
       default:
         return undefined;
@@ -382,9 +389,24 @@ export class TunnelSimulator extends RecordingTunnel<Session, LastTunnel> implem
       }
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
+      case "probeTunnel":
+        return this.probeTunnel();
       default:
         throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
+  }
+
+  /**
+   * Echoes through the tunnel: answered while traffic passes the node, in every scope (the
+   * address behind the node is among what each scope carries); the echoes count as traffic.
+   */
+  private probeTunnel(): unknown {
+    const s = this.session;
+    if (!s) throw new ChannelError("not_connected", "The VPN is not connected.");
+    const answered = s.passSince !== null && s.lastHandshakeAt > 0;
+    s.tx += PROBE_ECHO_BYTES;
+    if (answered) s.rx += PROBE_ECHO_BYTES;
+    return { answered };
   }
 
   private connect(config: string, serverId: string, scope: string): void {

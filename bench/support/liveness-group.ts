@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { resetLab, startLabApp, type LabApp } from "../../e2e/support/lab";
-import { connectOneGame, connectTo, showsConnected, until } from "../../e2e/support/lab-drive";
+import { connectForGame, connectTo, showsConnected, until } from "../../e2e/support/lab-drive";
 import type { NodeId } from "../../e2e/support/service";
 import { TOOLS } from "../../service/lab/sys";
 
@@ -175,7 +175,7 @@ const groups: Record<string, (app: LabApp) => Promise<Record<string, unknown>>> 
       .sort((a, b) => a.roundTripMs - b.roundTripMs)
       .map((d) => d.routeId as NodeId);
     let page = await openHome(app);
-    await connectOneGame(page);
+    await connectForGame(page, "pubg-mobile", app.nearest());
     const game = (await app.service.control.state()).tunnel.serverId as NodeId;
     const perGame = await cutAndTime(app, page, game, app.lab.gameHosts.me, [game], 0);
     log(`per-game scope: ${JSON.stringify(perGame)}`);
@@ -238,7 +238,7 @@ const groups: Record<string, (app: LabApp) => Promise<Record<string, unknown>>> 
   async idle(app) {
     const { lab } = app;
     const page = await openHome(app);
-    await connectOneGame(page);
+    await connectForGame(page, "pubg-mobile", app.nearest());
     const before = (await app.peer())!;
     const startedAt = Date.now();
     const idle = await steady(app, page, minutes(6));

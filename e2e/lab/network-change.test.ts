@@ -6,7 +6,7 @@ import { PHONE } from "../support/browser";
 import { labSession } from "../support/lab";
 import {
   boostText,
-  connectOneGame,
+  connectForGame,
   connectTo,
   deviceKey,
   interfaceIndex,
@@ -28,7 +28,7 @@ async function connectAll(page: Page, routeId: NodeId): Promise<void> {
   await connectTo(page, routeId);
 }
 
-const connectGame = (page: Page) => connectOneGame(page);
+const connectGame = (page: Page, routeId: NodeId) => connectForGame(page, "pubg-mobile", routeId);
 
 /** The device's address as the node's WireGuard last saw it: the endpoint of the device's key. */
 async function endpointAtNode(routeId: NodeId, port: number): Promise<string> {

@@ -4,8 +4,8 @@ import { labSession } from "../support/lab";
 import { boostText, connectTo, interfaceIndex } from "../support/lab-drive";
 
 // The longest test: an idle player, connected, for six minutes of real time. Nothing but the
-// app's own watchdog and the configuration's keepalive crosses the tunnel, and the app must not
-// mistake the quiet for a dead node.
+// app's own watchdog, the configuration's keepalive and the liveness probes' echoes cross the
+// tunnel, and the app must not mistake the quiet for a dead node.
 
 const SOAK_MS = 6 * 60_000;
 const session = labSession();
@@ -19,6 +19,8 @@ describe("idle soak", () => {
       const nearest = session.nearest();
       await connectTo(page, nearest);
       const link = await interfaceIndex(session);
+      const first = (await session.peer())!;
+      const probesBefore = session.nativeCalls("probeTunnel").length;
       const start = Date.now();
       let oldestHandshakeMs = 0;
       let handshakes = 0;
@@ -38,6 +40,15 @@ describe("idle soak", () => {
       }
       console.log(
         `idle soak: ${handshakes} handshakes seen, oldest handshake ${oldestHandshakeMs} ms`,
+      );
+      // What an idle tunnel carries: the app's own refreshes, the keepalive and the probes.
+      const last = (await session.peer())!;
+      const seconds = (Date.now() - start) / 1_000;
+      const probes = session.nativeCalls("probeTunnel").length - probesBefore;
+      console.log(
+        `idle soak: ${Math.round((last.txBytes - first.txBytes) / seconds)} B/s sent, ` +
+          `${Math.round((last.rxBytes - first.rxBytes) / seconds)} B/s received, ` +
+          `${((probes * 60) / seconds).toFixed(1)} probes a minute`,
       );
       expect(notConnected).toEqual([]);
       expect(oldestHandshakeMs).toBeLessThan(180_000);

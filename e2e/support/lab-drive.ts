@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { TOOLS } from "../../service/lab/sys";
 import type { LabAppSession } from "./lab";
-import type { NodeId } from "./service";
+import type { NodeFaultRequest, NodeId } from "./service";
 
 /** Polls until `test` answers something other than undefined, or fails after `timeoutMs`. */
 export async function until<T>(
@@ -84,19 +84,11 @@ export async function connectTo(page: Page, routeId: NodeId): Promise<Connected>
   return { tappedAt, connectedAt };
 }
 
-/** "Only this game" on a game's card, then its first route: a scope outside which the API stays. */
-export async function connectOneGame(page: Page, gameId = "pubg-mobile"): Promise<void> {
-  await page.locator('[data-tab="games"]').click();
-  const card = page.getByTestId(`game-card-${gameId}`);
-  await card.getByRole("button", { name: /View routes/ }).click();
-  await card.getByRole("button", { name: "Only this game" }).click();
-  await card
-    .locator('[data-testid^="route-tile-"]')
-    .first()
-    .getByRole("button", { name: /^Connect/ })
-    .click();
-  await page.getByTestId("home").waitFor();
-  await until("Connected", async () => ((await showsConnected(page)) ? true : undefined), 30_000);
+export interface CutOptions {
+  /** What happens to the node; "down" unless said. */
+  readonly fault?: NodeFaultRequest;
+  /** The address pinged through the tunnel to tell that traffic flows; the API's unless said. */
+  readonly through?: string;
 }
 
 export interface Cut {
@@ -121,11 +113,14 @@ export async function cutAndWatch(
   page: Page,
   from: NodeId,
   timeoutMs = 540_000,
+  options: CutOptions = {},
 ): Promise<Cut> {
   const { lab, service } = session;
   const snack = page.getByTestId("snack-bar");
+  // A games-only tunnel carries the data centres, not the API.
+  const through = options.through ?? lab.apiHost;
   const cutAt = Date.now();
-  await service.control.nodeFault(from, { fault: "down" });
+  await service.control.nodeFault(from, options.fault ?? { fault: "down" });
   let interfaceLost = false;
   let flowingAt: number | undefined;
   let notice: string | undefined;
@@ -139,14 +134,7 @@ export async function cutAndWatch(
       noticeAt = Date.now();
     }
     if (flowingAt === undefined) {
-      const answered = await lab.execInDevice(TOOLS.ping, [
-        "-n",
-        "-c",
-        "1",
-        "-W",
-        "1",
-        lab.apiHost,
-      ]);
+      const answered = await lab.execInDevice(TOOLS.ping, ["-n", "-c", "1", "-W", "1", through]);
       const peer = await session.peer();
       if (answered.exitCode === 0 && peer !== null && !peer.endpoint.startsWith(`${deadFrom}:`)) {
         flowingAt = Date.now();
@@ -164,4 +152,28 @@ export async function cutAndWatch(
     flowingMs: flowingAt - cutAt,
     interfaceLost,
   };
+}
+
+/** The page's visibility, which stands for the app going to the background and back. */
+export async function setVisible(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (shown ? "visible" : "hidden"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
+
+/** Connects from the game's card with the scope the card offers first for an installed game. */
+export async function connectForGame(page: Page, gameId: string, routeId: NodeId): Promise<void> {
+  await page.locator('[data-tab="games"]').click();
+  const card = page.getByTestId(`game-card-${gameId}`);
+  await card.getByRole("button", { name: /View routes/ }).click();
+  await card
+    .locator(`[data-testid="route-tile-${routeId}"]`)
+    .getByRole("button", { name: /^Connect/ })
+    .click();
+  await page.getByTestId("home").waitFor();
+  await until("Connected", async () => ((await showsConnected(page)) ? true : undefined), 30_000);
 }

@@ -211,6 +211,8 @@ export class LabTunnel
         return this.session ? this.serial(() => this.counters()) : zeroCounters();
       case "probeFortnite":
         return this.probeFortnite(text(args, "region"));
+      case "probeTunnel":
+        return this.probeTunnel();
       default:
         throw new ChannelError("not_implemented", `The tunnel service has no method "${method}".`);
     }
@@ -437,6 +439,28 @@ export class LabTunnel
     peer.account.usedBytes += delta;
     peer.account.usageSyncedAt = this.now();
     this.store.save();
+  }
+
+  /**
+   * The liveness probe: echoes every 0.2 s through the tunnel to the data centre behind the node,
+   * which every scope routes, until one comes back or 3 s pass.
+   */
+  private async probeTunnel(): Promise<unknown> {
+    if (!this.session) throw new ChannelError("not_connected", "The VPN is not connected.");
+    const result = await this.lab.execInDevice(TOOLS.ping, [
+      "-n",
+      "-q",
+      "-c",
+      "1",
+      "-i",
+      "0.2",
+      "-w",
+      "3",
+      "-I",
+      this.interfaceName,
+      GAME_HOSTS.me,
+    ]);
+    return { answered: result.exitCode === 0 };
   }
 
   /** One echo through the tunnel to the region's data centre in the core. */

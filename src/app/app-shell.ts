@@ -173,6 +173,8 @@ export class AppShell {
     switch (state) {
       case "resumed":
         this.controller.setForeground(true);
+        // A failover in the background is told now, when the player can see it.
+        this._controllerChanged();
         void this._resume();
         break;
       case "paused":
@@ -190,6 +192,7 @@ export class AppShell {
   };
 
   private readonly _controllerChanged = (): void => {
+    if (!this.controller.foreground) return;
     const notice = this.controller.takeFailoverNotice();
     if (notice != null) this._view?.showSnackBar(failoverText(notice), failoverSnackMs);
   };

@@ -75,6 +75,8 @@ const tunnelOperations: [string, (tunnel: NativeTunnel) => Promise<unknown>][] =
   ["deviceType", (t) => t.isTelevision()],
   ["appBuild", (t) => t.appBuild()],
   ["probeFortnite", (t) => t.probeFortnite("eu")],
+  ["probeTunnel", (t) => t.probeTunnel()],
+  ["routeChanged", (t) => t.routeChanged("Route B")],
 ];
 
 /** What one NativeTunnel operation sends, which answer kinds it accepts and which keys it reads. */
@@ -182,7 +184,7 @@ beforeEach(() => {
 describe("the tunnel channel, both sides", () => {
   const javaCases = javaTunnelCases();
 
-  it("has the fifteen methods on the Java side, and no other", () => {
+  it("has the same methods on the Java side, and no other", () => {
     expect([...javaCases.keys()].sort()).toEqual(tunnelOperations.map(([name]) => name).sort());
   });
 
@@ -201,6 +203,25 @@ describe("the tunnel channel, both sides", () => {
       if (answer === "map") expect(java!.results).toEqual([...read].sort());
     },
   );
+
+  it("raises the silence event the TypeScript side listens for, and only from the native watch", () => {
+    const heard: string[] = [];
+    const channel: MethodChannel = {
+      invokeMethod: () => Promise.resolve(null),
+      listen: (event) => {
+        heard.push(event);
+        return () => undefined;
+      },
+    };
+    new NativeTunnel(channel).onTunnelSilent(() => undefined);
+    const plugin = javaClass("TunnelPlugin");
+    expect(matchesOf(plugin, /notifyListeners\("(\w+)"/g)).toEqual(heard);
+    expect(javaMethodBody(plugin, /public void load\(\)/)).toContain("TunnelWatch.setListener");
+    // The watch runs with the foreground service that lives as long as the tunnel.
+    const keeper = javaClass("TunnelKeeperService");
+    expect(keeper).toContain("TunnelWatch.start(");
+    expect(javaMethodBody(keeper, /public void onDestroy\(\)/)).toContain("TunnelWatch.stop()");
+  });
 
   it("goes through the plugin QelTunnel with its generic invoke", async () => {
     const recorder = keyRecorder({ result: true });

@@ -12,6 +12,7 @@ interface ChannelPlugin {
     method: string;
     args?: Record<string, unknown>;
   }): Promise<{ result?: unknown }>;
+  addListener?(event: string, listener: () => void): Promise<{ remove: () => Promise<void> }>;
 }
 
 interface ProcessPlugin {
@@ -54,6 +55,14 @@ export class CapacitorMethodChannel implements MethodChannel {
     } catch (error) {
       throw platformErrorOf(error);
     }
+  }
+
+  listen(event: string, listener: () => void): () => void {
+    const handle = this._plugin.addListener?.(event, listener) ?? Promise.reject(new Error());
+    handle.catch(() => undefined);
+    return () => {
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
   }
 }
 

@@ -12,4 +12,9 @@ export class PlatformError extends Error {
 /** A named message channel to native code: a method, optional arguments, a result or a PlatformError. */
 export interface MethodChannel {
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Events the native side raises by itself, where it has any (a phone's tunnel service); answers
+   * the call that stops listening.
+   */
+  listen?(event: string, listener: () => void): () => void;
 }

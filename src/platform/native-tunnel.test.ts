@@ -66,6 +66,14 @@ describe("NativeTunnel", () => {
       { pingMs: 48.7 },
       48,
     ],
+    ["probeTunnel", (t) => t.probeTunnel(), ["probeTunnel"], { answered: true }, true],
+    [
+      "routeChanged",
+      (t) => t.routeChanged("Manama"),
+      ["routeChanged", { routeName: "Manama" }],
+      null,
+      undefined,
+    ],
     [
       "activeSince",
       (t) => t.activeSince(),
@@ -131,6 +139,8 @@ describe("NativeTunnel", () => {
     ["appBuild without a value is none", (t) => t.appBuild(), null, null],
     ["probeFortnite without a map is none", (t) => t.probeFortnite("me"), null, null],
     ["probeFortnite without pingMs is none", (t) => t.probeFortnite("me"), {}, null],
+    ["probeTunnel without a map is unanswered", (t) => t.probeTunnel(), null, false],
+    ["probeTunnel without answered is unanswered", (t) => t.probeTunnel(), {}, false],
     ["deviceType phone is no television", (t) => t.isTelevision(), "phone", false],
     ["deviceType Television is no television", (t) => t.isTelevision(), "Television", false],
     ["deviceType tv is no television", (t) => t.isTelevision(), "tv", false],
@@ -146,6 +156,7 @@ describe("NativeTunnel", () => {
     ["activeRouteId", (t) => t.activeRouteId(), 17],
     ["installedGames", (t) => t.installedGames(), { pubg: "yes" }],
     ["probeFortnite", (t) => t.probeFortnite("eu"), { pingMs: "40" }],
+    ["probeTunnel", (t) => t.probeTunnel(), { answered: "yes" }],
   ])("%s rejects a mistyped answer with a TypeError", async (_name, call, answer) => {
     await expect(ask(answer, call)).rejects.toThrow(TypeError);
   });

@@ -147,6 +147,33 @@ export class NativeTunnel {
     return optionalInteger(await this._channel.invokeMethod("appBuild"), "appBuild");
   }
 
+  /**
+   * Small echoes through the running tunnel, in every scope, to an address behind the node, sent
+   * until one comes back or a few seconds pass; whether one came back.
+   */
+  async probeTunnel(): Promise<boolean> {
+    const map = optionalMap(await this._channel.invokeMethod("probeTunnel"), "probeTunnel");
+    return map === null ? false : (optionalBool(map.answered, "answered") ?? false);
+  }
+
+  /** Tells the native side which route took over, for the VPN notification. */
+  async routeChanged(routeName: string): Promise<void> {
+    await this._channel.invokeMethod("routeChanged", { routeName });
+  }
+
+  /** Whether the native side watches the tunnel's counters by itself and says when they stop. */
+  get watchesSilence(): boolean {
+    return this._channel.listen !== undefined;
+  }
+
+  /**
+   * Calls `listener` when the native side saw nothing received for a few seconds; answers the
+   * call that stops listening. Without such a native side, nothing is ever called.
+   */
+  onTunnelSilent(listener: () => void): () => void {
+    return this._channel.listen?.("tunnelSilent", listener) ?? (() => undefined);
+  }
+
   /** Round trip through the running tunnel to the game's data centre of a region ("me" or "eu"). */
   async probeFortnite(region: string): Promise<number | null> {
     const map = optionalMap(

@@ -10,7 +10,8 @@ import type { JsonObject } from "../../core/json";
 import { PlatformError, type MethodChannel } from "../../platform/channel";
 import { NativeTunnel } from "../../platform/native-tunnel";
 import { MemorySecureStorage } from "../../platform/secure-storage.testkit";
-import { GamingController, type ControllerState } from "./gaming-controller";
+import type { ControllerState } from "./controller-state";
+import { GamingController } from "./gaming-controller";
 
 export const BASE_URL = "https://api.qel.test/gaming";
 export const DAY_MS = 86_400_000;
@@ -173,6 +174,10 @@ export class FakeTunnel implements MethodChannel {
   readonly silent = new Set<string>();
   /** Nodes that answer handshakes but drop transport data: only the 92-byte answer arrives. */
   readonly blackholed = new Set<string>();
+  /** Nodes that answer the liveness probe's echoes although their counters show nothing new. */
+  readonly echoes = new Set<string>();
+  /** Nodes whose handshake completes while the tunnel counts no byte received at all. */
+  readonly receivesNothing = new Set<string>();
   deviceType: unknown = "phone";
   games: unknown = { pubg: true };
   pings: Record<string, number | PlatformError | null> = { me: 41, eu: 72 };
@@ -182,6 +187,25 @@ export class FakeTunnel implements MethodChannel {
   private _reads = 0;
   private readonly _errors = new Map<string, Error>();
   private readonly _gates = new Map<string, Gate[]>();
+
+  /** Set by `watchNatively`: the tunnel service watches its counters and says when they stop. */
+  listen?: (event: string, listener: () => void) => () => void;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  /** Plays a phone's tunnel service, which raises events of its own. */
+  watchNatively(): void {
+    this.listen = (event, listener) => {
+      const set = this._listeners.get(event) ?? new Set();
+      set.add(listener);
+      this._listeners.set(event, set);
+      return () => set.delete(listener);
+    };
+  }
+
+  /** The native side raises an event. */
+  emit(event: string): void {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) listener();
+  }
 
   /** Makes later calls of the method fail (until `heal`). */
   fail(method: string, error: Error = new PlatformError("FAILED", `${method} failed`)): void {
@@ -217,7 +241,10 @@ export class FakeTunnel implements MethodChannel {
     if (!this.up || this.scope !== "all") return;
     this.txBytes += 400;
     const answers =
-      this.routeId !== null && !this.silent.has(this.routeId) && !this.blackholed.has(this.routeId);
+      this.routeId !== null &&
+      !this.silent.has(this.routeId) &&
+      !this.blackholed.has(this.routeId) &&
+      !this.receivesNothing.has(this.routeId);
     if (answers) this.rxBytes += 600;
   }
 
@@ -267,7 +294,8 @@ export class FakeTunnel implements MethodChannel {
           this._reads >= this.handshakeRound
         ) {
           this.lastHandshakeAt = Date.now() - this.handshakeAgeMs;
-          this.rxBytes = this.blackholed.has(this.routeId) ? 92 : this.rxBytes + 1_000;
+          if (this.receivesNothing.has(this.routeId)) this.rxBytes = 0;
+          else this.rxBytes = this.blackholed.has(this.routeId) ? 92 : this.rxBytes + 1_000;
         }
         return {
           rxBytes: this.rxBytes,
@@ -289,6 +317,16 @@ export class FakeTunnel implements MethodChannel {
         return this.deviceType;
       case "installedGames":
         return this.games;
+      case "probeTunnel": {
+        const answered =
+          this.up &&
+          this.routeId !== null &&
+          (this.echoes.has(this.routeId) ||
+            (!this.silent.has(this.routeId) && !this.blackholed.has(this.routeId)));
+        this.txBytes += 128;
+        if (answered) this.rxBytes += 128;
+        return { answered };
+      }
       case "probeFortnite": {
         const ping = this.pings[String(args.region)];
         if (ping instanceof PlatformError) throw ping;
@@ -370,5 +408,5 @@ export async function connected(harness: Harness, routeId = "de"): Promise<void>
 
 /** The controller's state as its own operations write it, for putting a test into a state. */
 export function arrange(controller: GamingController): ControllerState {
-  return controller as unknown as ControllerState;
+  return controller["_state"];
 }

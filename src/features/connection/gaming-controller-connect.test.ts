@@ -91,13 +91,18 @@ describe("toggleConnection: connect", () => {
   });
 
   it.each([
-    ["all", false],
-    ["games", true],
-  ])(
-    "a node that answers the handshake but drops transport data, with scope %s",
-    async (scope, succeeds) => {
+    ["answers the handshake but drops transport data", "all", 92, false],
+    ["answers the handshake but drops transport data", "games", 92, true],
+    ["completes a handshake with nothing received", "all", 0, false],
+    ["completes a handshake with nothing received", "games", 0, false],
+    ["completes a handshake with nothing received", "game:pubg", 0, false],
+  ] as const)(
+    "a node that %s, with the scope %s",
+    async (_node, scope, receivedBytes, succeeds) => {
       // Over an "all" tunnel the app's own probe must come back; other scopes carry none of it.
-      const h = await startedHarness((_service, tunnel) => tunnel.blackholed.add("de"));
+      const h = await startedHarness((_service, tunnel) =>
+        (receivedBytes === 0 ? tunnel.receivesNothing : tunnel.blackholed).add("de"),
+      );
       const { controller, tunnel } = h;
       controller.setForeground(false);
       arrange(controller).scope = scope;
@@ -106,13 +111,16 @@ describe("toggleConnection: connect", () => {
       const invoke = tunnel.invokeMethod.bind(tunnel);
       tunnel.invokeMethod = async (method, args) => {
         const result = await invoke(method, args);
-        if (method === "statistics") received.push((result as { rxBytes: number }).rxBytes);
+        // While on this node: the liveness monitor moves a games tunnel off it afterwards.
+        if (method === "statistics" && tunnel.routeId === "de") {
+          received.push((result as { rxBytes: number }).rxBytes);
+        }
         return result;
       };
       const done = controller.toggleConnection();
       await elapse(11_000);
       await done;
-      expect(Math.max(...received)).toBe(92);
+      expect(Math.max(...received)).toBe(receivedBytes);
       expect([controller.connected, controller.handshakeConfirmed, tunnel.up]).toEqual([
         succeeds,
         succeeds,
@@ -130,6 +138,12 @@ describe("toggleConnection: connect", () => {
     const { controller, service, tunnel } = h;
     controller.setForeground(false);
     const release = service.hold("/api/app/v1/me");
+    let readsWhenConfirmed = 0;
+    controller.addListener(() => {
+      if (controller.handshakeConfirmed && readsWhenConfirmed === 0) {
+        readsWhenConfirmed = tunnel.count("statistics");
+      }
+    });
     const done = controller.toggleConnection();
     await elapse(300);
     // Only the handshake's answer so far; now the probe's answer arrives through the tunnel.
@@ -138,7 +152,7 @@ describe("toggleConnection: connect", () => {
     release();
     await elapse(10);
     expect(controller.handshakeConfirmed).toBe(true);
-    expect(tunnel.count("statistics")).toBe(2);
+    expect(readsWhenConfirmed).toBe(2);
     await done;
     expect(controller.apiThroughTunnel).toBe(true);
     controller.dispose();

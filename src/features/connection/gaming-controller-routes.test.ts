@@ -12,7 +12,7 @@ import {
   startedHarness,
   type Harness,
 } from "./controller.testkit";
-import { isSilentTunnel } from "./gaming-controller";
+import { isSilentTunnel } from "./tunnel-proof";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-01T10:00:00Z") });
@@ -41,6 +41,14 @@ async function onRouteD(setup?: (h: Harness) => void, scope = "all"): Promise<Ha
   h.tunnel.silent.add("d");
   setup?.(h);
   return h;
+}
+
+/**
+ * A tunnel service without the liveness probe (an older native side): no silence is ever judged,
+ * so only the refreshes and the calls of a test start a failover.
+ */
+function withoutProbe(h: Harness): void {
+  h.tunnel.fail("probeTunnel", new PlatformError("not_implemented", "no probeTunnel"));
 }
 
 async function failover(h: Harness): Promise<void> {
@@ -275,6 +283,8 @@ describe("failoverRoute", () => {
     const h = await onRouteD((harness) => {
       harness.tunnel.silent.add("e");
       harness.tunnel.silent.add("b");
+      // No new handshake, but data comes back: only the handshake's time decides.
+      harness.tunnel.echoes.add("e");
       harness.tunnel.lastHandshakeAt = Date.now() - before;
     });
     await failover(h);
@@ -341,7 +351,7 @@ describe("failoverRoute", () => {
       },
     ],
   ])("does nothing when %s", async (_name, change) => {
-    const h = await onRouteD();
+    const h = await onRouteD(withoutProbe);
     await change(h);
     const connects = h.tunnel.count("connect");
     const generation = h.controller.generation;
@@ -382,7 +392,7 @@ describe("failoverRoute", () => {
   );
 });
 
-describe("a node that dies right after a handshake", () => {
+describe("a node that dies right after a handshake, with a tunnel service that has no probe", () => {
   const silentEvent = [
     "refresh",
     "tunnel silent: nothing received while the service was unreachable",
@@ -416,6 +426,7 @@ describe("a node that dies right after a handshake", () => {
     "while the handshake is fresh, unreachable refreshes count when %s",
     async (_name, arrange, scope, failures, movesOn) => {
       const h = await onRouteD((harness) => {
+        withoutProbe(harness);
         harness.service.fail("*", "network");
         arrange(harness);
       }, scope);
@@ -438,6 +449,7 @@ describe("a node that dies right after a handshake", () => {
     ["still answering: it waits for the slow service", false],
   ])("a refresh waiting on a tunnel that is %s", async (_name, silent) => {
     const h = await onRouteD((harness) => {
+      withoutProbe(harness);
       if (!silent) harness.tunnel.silent.delete("d");
     });
     const { controller, service } = h;
@@ -465,7 +477,7 @@ describe("a node that dies right after a handshake", () => {
   });
 
   it("is left within two watchdog periods of the cut, long before its handshake is stale", async () => {
-    const h = await onRouteD();
+    const h = await onRouteD(withoutProbe);
     const { controller, service } = h;
     const cutAt = Date.now();
     service.fail("*", "hang");

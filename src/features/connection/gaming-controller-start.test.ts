@@ -396,8 +396,11 @@ describe("watchdog", () => {
     controller.setForeground(false);
     expect(controller.watchdog).toBeNull();
     const paused = me();
+    const reads = h.tunnel.count("statistics");
     await elapse(120_000);
     expect(me()).toBe(paused);
+    // The liveness monitor watches on in the background, with no native side that would.
+    expect(h.tunnel.count("statistics") - reads).toBeGreaterThanOrEqual(110);
 
     controller.setForeground(true);
     expect(controller.watchdog).not.toBeNull();
@@ -405,8 +408,10 @@ describe("watchdog", () => {
     expect(me()).toBe(paused);
     await elapse(1_000);
     expect(me()).toBe(paused + 1);
-    expect(vi.getTimerCount()).toBe(1);
+    // The watchdog and the liveness monitor's next reading.
+    expect(vi.getTimerCount()).toBe(2);
     controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

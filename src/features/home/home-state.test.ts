@@ -72,6 +72,7 @@ function view(over: Partial<HomeView> = {}): HomeView {
     failoverTarget: null,
     refreshing: false,
     networkFailures: 0,
+    routeSilent: false,
     active: ent["active"] === true,
     ...over,
     entitlement: ent,
@@ -215,6 +216,22 @@ describe("route line", () => {
       { connected: true, lastError: "network", networkFailures: 1 },
       "Frankfurt · not answering, checking again…",
       "Frankfurt · پاسخ نمی‌دهد، بررسی دوباره…",
+    ],
+    [
+      "nothing came back through the tunnel, probes included: no longer shown as connected",
+      { connected: true, routeSilent: true },
+      "Frankfurt stopped answering · checking…",
+      "Frankfurt پاسخ نمی‌دهد · در حال بررسی…",
+    ],
+    [
+      "still silent after a failover found no alternative: the restore's advice shows",
+      {
+        connected: true,
+        routeSilent: true,
+        lastError: "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.",
+      },
+      "The request could not be completed. Please try again.",
+      "مسیر فعلی پاسخ نمی‌دهد و مسیر جایگزین هم وصل نشد؛ اینترنت گوشی را بررسی کن.",
     ],
     [
       "a failover trying another route names that route",

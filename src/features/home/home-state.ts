@@ -37,6 +37,7 @@ export type HomeView = Pick<
   | "failoverTarget"
   | "refreshing"
   | "networkFailures"
+  | "routeSilent"
 >;
 
 export type RouteView = JsonObject;
@@ -181,6 +182,10 @@ export function routeLineText(c: HomeView): string {
       name + " stopped answering · trying " + target + "…",
       name + " پاسخ نمی‌دهد · تلاش با " + target + "…",
     );
+  }
+  // Nothing came back through the tunnel, the probes included: a failover follows by itself.
+  if (c.connected && c.routeSilent && !c.switchingConfig && c.lastError == null) {
+    return l(name + " stopped answering · checking…", name + " پاسخ نمی‌دهد · در حال بررسی…");
   }
   // The tunnel is up but the service did not answer through it: the app checks again by itself
   // (and fails over when that fails too), so there is nothing for the player to retry.

@@ -62,7 +62,7 @@ function controllerWith(state: Partial<GamingController> = {}): GamingController
   arrange(controller).catalog = { games: [], servers: routes };
   arrange(controller).selectedServerId = "de";
   arrange(controller).probeResults.set("de", new QualityProbeResult(35, 4, new Date()));
-  Object.assign(controller, state);
+  Object.assign(arrange(controller), state);
   spies.set(controller, {
     toggleConnection: vi.spyOn(controller, "toggleConnection").mockResolvedValue(undefined),
     refresh: vi.spyOn(controller, "refresh").mockResolvedValue(undefined),
@@ -95,7 +95,7 @@ function Home(props: {
 
 function change(controller: GamingController, state: Partial<GamingController>): void {
   act(() => {
-    Object.assign(controller, state);
+    Object.assign(arrange(controller), state);
     controller.notifyListeners();
   });
 }

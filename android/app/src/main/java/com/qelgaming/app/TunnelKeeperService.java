@@ -41,6 +41,7 @@ public final class TunnelKeeperService extends Service {
     }
 
     static void stop(Context context) {
+        RouteNotice.clear();
         context.stopService(new Intent(context, TunnelKeeperService.class));
     }
 
@@ -64,6 +65,7 @@ public final class TunnelKeeperService extends Service {
             Log.w(TAG, "the tunnel notification could not be shown", e);
         }
         TunnelManager tunnel = TunnelManager.get(this);
+        TunnelWatch.start(tunnel);
         if (intent == null) {
             // A restart by the system after the process was killed.
             WORK.execute(() -> {
@@ -94,7 +96,7 @@ public final class TunnelKeeperService extends Service {
         return new NotificationCompat.Builder(this, CHANNEL_ID)
                 .setSmallIcon(R.drawable.ic_stat_tunnel)
                 .setContentTitle(getString(R.string.app_name))
-                .setContentText(getString(R.string.notification_connected))
+                .setContentText(RouteNotice.text(this))
                 .setContentIntent(open)
                 .addAction(0, getString(R.string.notification_disconnect), disconnect)
                 .setOngoing(true)
@@ -102,6 +104,12 @@ public final class TunnelKeeperService extends Service {
                 .setCategory(NotificationCompat.CATEGORY_SERVICE)
                 .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
                 .build();
+    }
+
+    @Override
+    public void onDestroy() {
+        TunnelWatch.stop();
+        super.onDestroy();
     }
 
     @Override

@@ -44,6 +44,12 @@ public final class TunnelPlugin extends Plugin {
         return TunnelManager.get(getContext());
     }
 
+    @Override
+    public void load() {
+        // The native watch wakes the app's liveness monitor when the tunnel falls silent.
+        TunnelWatch.setListener(() -> notifyListeners("tunnelSilent", new JSObject()));
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
         String method = call.getString("method", "");
@@ -128,6 +134,23 @@ public final class TunnelPlugin extends Plugin {
                 }
                 case "appBuild": {
                     answerNumber(call, appBuild());
+                    break;
+                }
+                case "probeTunnel": {
+                    WORK.execute(() -> {
+                        try {
+                            JSObject map = new JSObject();
+                            map.put("answered", TunnelProbe.probe(tunnel()));
+                            answerMap(call, map);
+                        } catch (TunnelException e) {
+                            call.reject(e.getMessage(), e.code, e);
+                        }
+                    });
+                    break;
+                }
+                case "routeChanged": {
+                    RouteNotice.set(getContext(), text(args, "routeName"));
+                    answerNone(call);
                     break;
                 }
                 case "probeFortnite": {
