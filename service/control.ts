@@ -117,6 +117,7 @@ export async function controlState(world: World) {
           deviceNamespace: lab.deviceNamespace,
           apiOrigin: lab.apiOrigin,
           apiAnswers: lab.apiAnswers,
+          deviceNetwork: lab.deviceNetwork,
           nodes: lab.delays().map((d) => ({ ...d, fault: lab.fault(d.routeId) })),
         }
       : null,
@@ -333,6 +334,12 @@ export async function handleControlAction(
       world.leaseWindowMs = seconds === 0 ? null : Math.round(seconds * 1000);
       break;
     }
+    case "network-change":
+      // A phone moving between Wi-Fi and mobile data: only the lab's device has a network to change.
+      if (!world.lab)
+        throw new HttpFailure(409, "a network change needs the lab (npm start -- --lab)");
+      await world.lab.changeNetwork();
+      break;
     case "pairing-ttl":
       // From a second (a code that lapses in a test) to a day.
       world.pairingTtlMs = requireInteger(body, "ms", 1000, 86_400_000);
@@ -374,7 +381,8 @@ export function controlPage(token: string): string {
 <section><h2>Nodes</h2><div id="nodes"></div>
   <button data-act="age-handshake" data-body='{"seconds":180}'>Age last handshake by 3 min</button>
   <button data-act="quick-tile-tap">Tap quick-settings tile</button></section>
-<section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div></section>
+<section id="lab" hidden><h2>Lab (real WireGuard)</h2><p id="lab-info"></p><div id="lab-nodes"></div>
+  <button data-act="network-change">Change the device's network (Wi-Fi ⇄ mobile data)</button></section>
 <section><h2>Game data centres (round trips)</h2><table id="data-centres"></table>
   <p class="note">Direct is the player's own internet with the VPN off; each route column is the
   way through that node.</p></section>
@@ -462,7 +470,8 @@ function showLab(lab) {
   section.hidden = !lab;
   if (!lab) return;
   document.getElementById("lab-info").textContent = "Device namespace " + lab.deviceNamespace +
-    ", app API at " + lab.apiOrigin + (lab.apiAnswers ? "" : " (not answering)");
+    ", app API at " + lab.apiOrigin + (lab.apiAnswers ? "" : " (not answering)") +
+    ", on " + (lab.deviceNetwork.name === "wifi" ? "Wi-Fi" : "mobile data") + " as " + lab.deviceNetwork.address;
   const list = document.getElementById("lab-nodes");
   list.textContent = "";
   for (const n of lab.nodes) {

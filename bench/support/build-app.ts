@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 /**
@@ -12,8 +13,9 @@ export function buildApp(): void {
   const root = resolve(import.meta.dirname, "..", "..");
   let outDir = process.env.QEL_DIST_DIR;
   if (!outDir) {
-    mkdirSync(join(root, "node_modules", ".cache"), { recursive: true });
-    const own = mkdtempSync(join(root, "node_modules", ".cache", "qel-bench-dist-"));
+    // Outside node_modules: an npm ci in this clone meanwhile (any npm test does one) would
+    // remove it under the running benchmark, whose pages would then never show the app.
+    const own = mkdtempSync(join(tmpdir(), "qel-bench-dist-"));
     process.on("exit", () => rmSync(own, { recursive: true, force: true }));
     // The test service serves the folder this names.
     process.env.QEL_DIST_DIR = outDir = own;

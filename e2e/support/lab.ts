@@ -125,7 +125,13 @@ export async function startLabApp(): Promise<LabApp> {
       const page = await context.newPage();
       pages.push(page);
       if (open.clock) await page.clock.install();
-      await page.goto(`${lab.apiOrigin}/`);
+      const answer = await page.goto(`${lab.apiOrigin}/`);
+      // A build replaced or removed under a running test (a vite build or npm ci in this clone)
+      // leaves a page that never shows the app; say so at once rather than at the first wait.
+      if (!answer?.ok()) {
+        const text = ((await answer?.text()) ?? "").replace(/<[^>]+>/g, "").slice(0, 200);
+        throw new Error(`the app page answered ${answer?.status() ?? "nothing"}: ${text}`);
+      }
       // Fonts load when a text first needs them; one asked for while a node is cut would hang in
       // the dead tunnel and hold up screenshots, so every face comes in now.
       await page.evaluate(async () => {
@@ -189,6 +195,7 @@ export async function resetLab(session: LabAppSession): Promise<void> {
   await control.apiMode("normal");
   await control.leaseWindow(0);
   await control.applyPlan();
+  if (state.lab && state.lab.deviceNetwork.name !== "wifi") await control.networkChange();
 }
 
 /** One lab app for a test file; after each test its pages are closed and the lab is reset. */

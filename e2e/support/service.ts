@@ -58,6 +58,8 @@ export interface ServiceControl {
   leaseWindow(seconds: number): Promise<ControlState>;
   /** Lifetime of pairing codes handed out from now on. */
   setPairingTtl(ms: number): Promise<ControlState>;
+  /** The lab's device moves to its other network (Wi-Fi ⇄ mobile data), with a new address. */
+  networkChange(): Promise<ControlState>;
 }
 
 export interface TestService {
@@ -134,6 +136,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     tapQuickTile: () => call("quick-tile-tap", {}),
     leaseWindow: (seconds) => call("lease-window", { seconds }),
     setPairingTtl: (ms) => call("pairing-ttl", { ms }),
+    networkChange: () => call("network-change", {}),
   };
 
   return {

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { newKeyPair } from "../wireguard";
-import { labNamespaces, OWNER_DIR } from "./cleanup";
+import { labNamespaces, OWNER_DIR, removeOrphanedLabs } from "./cleanup";
 import { Lab, labPreflight } from "./lab";
 import { labIdOf } from "./plan";
 import { runSync, TOOLS } from "./sys";
@@ -103,6 +103,31 @@ describe.skipIf(missing !== undefined)(
           expect(traces(owner.id, owner.tempDir, pids)).toEqual(nothing);
         } finally {
           await next?.stop();
+        }
+      },
+      60_000,
+    );
+
+    // Labs start side by side (the lab suite runs four files at once); one that reads another's
+    // record at a bad moment must not take it for an orphan and tear it down under its test.
+    it.each([
+      ["half written", ""],
+      ["missing", null],
+    ] as const)(
+      "a lab just started whose record reads as %s is left alone",
+      async (_what, text) => {
+        const owner = await ownerProcess();
+        const file = join(OWNER_DIR, `${owner.id}.json`);
+        const record = readFileSync(file, "utf8");
+        try {
+          if (text === null) rmSync(file);
+          else writeFileSync(file, text);
+          expect(removeOrphanedLabs()).not.toContain(owner.id);
+          expect(labProcesses(owner.id).length).toBeGreaterThan(10);
+        } finally {
+          writeFileSync(file, record);
+          owner.child.kill("SIGTERM");
+          await owner.exited;
         }
       },
       60_000,

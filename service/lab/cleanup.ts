@@ -1,4 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { labIdOf } from "./plan";
 import { runSync, TOOLS } from "./sys";
@@ -31,7 +39,11 @@ export function recordOwner(id: string, tempDir: string): void {
     started: processStart(process.pid) ?? "",
     tempDir,
   };
-  writeFileSync(join(OWNER_DIR, `${id}.json`), JSON.stringify(record), { mode: 0o600 });
+  // Written aside and renamed into place: a lab starting elsewhere that read a half-written
+  // record would take this lab for an orphan and tear it down under its test.
+  const aside = join(OWNER_DIR, `.${id}.${process.pid}.tmp`);
+  writeFileSync(aside, JSON.stringify(record), { mode: 0o600 });
+  renameSync(aside, join(OWNER_DIR, `${id}.json`));
 }
 
 function readOwner(id: string): OwnerRecord | undefined {
@@ -128,9 +140,25 @@ export function removeOrphanedLabs(): string[] {
   }
   const removed: string[] = [];
   for (const id of ids) {
-    if (ownerAlive(readOwner(id))) continue;
+    const owner = readOwner(id);
+    if (owner ? ownerAlive(owner) : !longWithoutOwner(id)) continue;
     removeLab(id);
     removed.push(id);
   }
   return removed;
+}
+
+/** Namespaces of a lab may outlive its record only when it is long gone: never while it starts. */
+const ORPHAN_AGE_MS = 60_000;
+
+function longWithoutOwner(id: string): boolean {
+  const namespaces = labNamespaces().filter((name) => labIdOf(name) === id);
+  if (namespaces.length === 0) return true;
+  return namespaces.every((name) => {
+    try {
+      return Date.now() - statSync(join("/run/netns", name)).ctimeMs > ORPHAN_AGE_MS;
+    } catch {
+      return true;
+    }
+  });
 }

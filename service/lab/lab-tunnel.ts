@@ -88,6 +88,37 @@ export class LabTunnel
     this.configDir = join(lab.tempDir, "device");
     mkdirSync(this.configDir, { recursive: true, mode: 0o700 });
     this.addressing = new LabAddressing(lab);
+    lab.onNetworkChange(() => this.networkChanged());
+  }
+
+  /**
+   * The device moved to another network under a running tunnel. WireGuard sends from the source
+   * address it last received on, which is gone now, and lets go of it only when a handshake goes
+   * unanswered (about 15 s of a dead game). Setting the endpoint again forgets that address, and a
+   * keepalive from the new one tells the node where the device is before any data needs it.
+   */
+  private networkChanged(): Promise<void> {
+    return this.serial(async () => {
+      const session = this.session;
+      if (!session) return;
+      const { peerPublicKey: key, endpointHost, endpointPort, keepalive } = session.parsed;
+      // Turning the keepalive on sends one at once; the configured value is what stays.
+      const nudge = keepalive ? ["off", String(keepalive)] : ["1", "off"];
+      await runIn(this.lab.deviceNamespace, TOOLS.wg, [
+        "set",
+        this.interfaceName,
+        "peer",
+        key,
+        "endpoint",
+        `${endpointHost}:${endpointPort}`,
+        "persistent-keepalive",
+        nudge[0],
+        "peer",
+        key,
+        "persistent-keepalive",
+        nudge[1],
+      ]);
+    });
   }
 
   get interfaceName(): string {

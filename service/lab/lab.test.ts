@@ -7,8 +7,16 @@ import { ChannelError } from "../tunnel";
 import { World } from "../world";
 import { Lab, labPreflight, NO_FAULT } from "./lab";
 import type { LabTunnel } from "./lab-tunnel";
-import { API_HOST, GAME_HOSTS, LAB_NODES, labNode, roundTripMs } from "./plan";
-import { TOOLS } from "./sys";
+import {
+  API_HOST,
+  CORE_UNDERLAY,
+  DEVICE_NETWORKS,
+  GAME_HOSTS,
+  LAB_NODES,
+  labNode,
+  roundTripMs,
+} from "./plan";
+import { runIn, TOOLS } from "./sys";
 
 const missing = labPreflight();
 
@@ -64,6 +72,7 @@ describe.skipIf(missing !== undefined)(
       await tunnel.invoke("disconnect", undefined);
       for (const node of LAB_NODES) await lab.setFault(node.routeId, NO_FAULT);
       await lab.setApiReachable(true);
+      if (lab.deviceNetwork.name !== "wifi") await lab.changeNetwork();
     });
 
     const config = (routeId: string, slot = 0) =>
@@ -260,6 +269,50 @@ describe.skipIf(missing !== undefined)(
         expect(probe.pingMs).toBeGreaterThanOrEqual(least);
       },
     );
+
+    it("a network change moves the device to its other address, and a running tunnel follows at once", async () => {
+      const addresses = async () =>
+        (await device(TOOLS.ip, ["-o", "-4", "addr", "show", "scope", "global"])).stdout
+          .split("\n")
+          .map((line) => /^\d+: (\S+)\s+inet (\S+)\//.exec(line))
+          .filter((m) => m !== null)
+          .map((m) => `${m[1]} ${m[2]}`);
+      const [wifi, mobile] = DEVICE_NETWORKS;
+      expect(await addresses()).toEqual([`${wifi.link} ${wifi.address}`]);
+      // Without a tunnel the device only moves: the core answers it on the new network.
+      expect(await lab.changeNetwork()).toBe("mobile");
+      expect(await addresses()).toEqual([`${mobile.link} ${mobile.address}`]);
+      expect((await device(TOOLS.ping, ["-n", "-c", "1", "-W", "2", CORE_UNDERLAY])).exitCode).toBe(
+        0,
+      );
+
+      await connect("ae-dxb");
+      await handshaken();
+      const node = labNode("ae-dxb")!;
+      const key = (
+        await device(TOOLS.wg, ["show", tunnel.interfaceName, "public-key"])
+      ).stdout.trim();
+      /** The device's address as the node last heard from its key. */
+      const seenByNode = async () =>
+        (
+          await runIn(lab.names.node("ae-dxb"), TOOLS.wg, [
+            "show",
+            lab.names.nodeInterface(node, node.ports[0]),
+            "endpoints",
+          ])
+        )
+          .split("\n")
+          .find((line) => line.startsWith(`${key}\t`))
+          ?.match(/\t(\S+):\d+$/)?.[1];
+      expect(await seenByNode()).toBe(mobile.address);
+      expect(await lab.changeNetwork()).toBe("wifi");
+      // The node hears the keepalive from the new address before the device sends anything of
+      // its own, and the very next echoes pass: no wait for WireGuard to drop the old source.
+      expect(await waitUntil(seenByNode, (seen) => seen === wifi.address, 3000)).toBe(wifi.address);
+      expect((await pingApi(3)).exitCode).toBe(0);
+      expect(await addresses()).toContain(`${wifi.link} ${wifi.address}`);
+      expect(await addresses()).not.toContain(`${mobile.link} ${mobile.address}`);
+    });
 
     it("age-handshake moves the reported handshake back until a newer one happens", async () => {
       await connect("ae-dxb");

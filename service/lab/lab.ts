@@ -22,6 +22,7 @@ import {
   CORE_UNDERLAY,
   dataCentreLinkMac,
   dataCentreLinks,
+  DEVICE_NETWORKS,
   DEVICE_UNDERLAY,
   directGameRoundTripMs,
   GAME_HOSTS,
@@ -37,6 +38,7 @@ import {
   underlayMac,
   type DataCentreLink,
   type GameRegion,
+  type DeviceNetwork,
   type LabNames,
   type LabNode,
 } from "./plan";
@@ -148,6 +150,8 @@ function hookExit(): void {
 export class Lab {
   private readonly faults = new Map<string, NodeFault>();
   private apiReachable = true;
+  private network: DeviceNetwork = "wifi";
+  private readonly networkListeners: (() => Promise<void>)[] = [];
   private stopped = false;
   private relay: ReturnType<typeof spawn> | undefined;
 
@@ -234,6 +238,12 @@ export class Lab {
 
   get apiAnswers(): boolean {
     return this.apiReachable;
+  }
+
+  /** The network the device is on now, and its address there. */
+  get deviceNetwork(): { readonly name: DeviceNetwork; readonly address: string } {
+    const { name, address } = deviceNetwork(this.network);
+    return { name, address };
   }
 
   /** The program and arguments that run a command inside the device namespace, for spawn(). */
@@ -716,6 +726,47 @@ export class Lab {
     });
   }
 
+  /**
+   * Moves the device to its other network, as a phone leaving Wi-Fi for mobile data (or coming
+   * back): the other link comes up with its own address and the default route, and the old one
+   * goes down with its address, so nothing leaves from the old address any more. The tunnel's
+   * interface is not touched; its UDP socket is bound to no address, so the next packet it sends
+   * leaves from the new one. Answers the network the device is on afterwards.
+   */
+  async changeNetwork(): Promise<DeviceNetwork> {
+    const from = deviceNetwork(this.network);
+    const to = DEVICE_NETWORKS.find((n) => n.name !== from.name)!;
+    const ns = this.names.device;
+    const links = await runIn(ns, TOOLS.ip, ["-o", "link", "show"]);
+    if (!new RegExp(`^\\d+: ${to.link}@`, "m").test(links)) {
+      await this.veth(ns, to.link, to.outer, "br0", to.address);
+    }
+    // A link that goes down loses its neighbours, static ones too: they are written again.
+    const neighbours = [CORE_UNDERLAY, ...LAB_NODES.map((node) => node.underlay)].map(
+      (address) =>
+        `neigh replace ${address} lladdr ${underlayMac(address)} dev ${to.link} nud permanent`,
+    );
+    const lines = [
+      `addr flush dev ${to.link}`,
+      `link set ${to.link} up`,
+      `addr add ${to.address}/${UNDERLAY_PREFIX} dev ${to.link}`,
+      ...neighbours,
+      `route replace default via ${CORE_UNDERLAY} dev ${to.link}`,
+      `addr flush dev ${from.link}`,
+      `link set ${from.link} down`,
+    ];
+    await run(TOOLS.ip, ["-n", ns, "-batch", "-"], { input: lines.join("\n") + "\n" });
+    this.network = to.name;
+    // What the phone's platform tells its VPN service: the default network is another one now.
+    for (const listener of this.networkListeners) await listener();
+    return to.name;
+  }
+
+  /** Calls `listener` after each network change of the device. */
+  onNetworkChange(listener: () => Promise<void>): void {
+    this.networkListeners.push(listener);
+  }
+
   /** Removes everything of this lab. Idempotent. */
   stop(): Promise<void> {
     this.removeNow();
@@ -730,6 +781,10 @@ export class Lab {
     this.relay?.stdin?.destroy();
     removeLab(this.names.id, this.tempDir);
   }
+}
+
+function deviceNetwork(name: DeviceNetwork) {
+  return DEVICE_NETWORKS.find((n) => n.name === name)!;
 }
 
 function delaySpec(ms: number, jitter: number): string {

@@ -32,6 +32,15 @@ export const UNDERLAY_PREFIX = 24;
 export const UNDERLAY_NET = "198.18.0.0/24";
 export const CORE_UNDERLAY = "198.18.0.1";
 export const DEVICE_UNDERLAY = "198.18.0.2";
+/**
+ * The device's networks, as a phone has Wi-Fi and mobile data: the first is eth0 with
+ * DEVICE_UNDERLAY, the other a second link the device moves to on a network change.
+ */
+export const DEVICE_NETWORKS = [
+  { name: "wifi", link: "eth0", outer: "d0", address: DEVICE_UNDERLAY },
+  { name: "mobile", link: "eth1", outer: "d1", address: "198.18.0.200" },
+] as const;
+export type DeviceNetwork = (typeof DEVICE_NETWORKS)[number]["name"];
 export const CORE_BACKBONE = "198.18.1.1";
 export const CORE_NET = "198.18.2.0/24";
 /** The app API as the device sees it; the core relays it to the local service. */
