@@ -481,17 +481,21 @@ export class LabTunnel
       throw new ChannelError("bad_args", `Unknown region "${region}".`);
     }
     const through = this.session ? ["-I", this.interfaceName] : [];
+    // Three echoes, the quickest counting: one echo takes whatever the device's scheduler adds
+    // to it, and the figure is compared with the path's own round trip.
     const result = await this.lab.execInDevice(TOOLS.ping, [
       "-n",
       "-c",
-      "1",
+      "3",
+      "-i",
+      "0.2",
       "-W",
       "2",
       ...through,
       GAME_HOSTS[region],
     ]);
-    const time = /\btime=([0-9.]+) ms\b/.exec(result.stdout);
-    return time ? { pingMs: Math.round(Number(time[1])) } : {};
+    const times = [...result.stdout.matchAll(/\btime=([0-9.]+) ms\b/g)].map((m) => Number(m[1]));
+    return times.length > 0 ? { pingMs: Math.round(Math.min(...times)) } : {};
   }
 }
 
