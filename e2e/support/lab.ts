@@ -107,15 +107,30 @@ export async function startLabApp(): Promise<LabApp> {
         const path = new URL(request.url()).pathname;
         const method = path === "/native/tunnel" ? methodOf(request.postData()) : null;
         if (method !== null) calls.push({ method, at: Date.now() });
-        const response = await service.fetch(`${service.origin}${path}`, {
-          method: request.method(),
-          headers: {
-            "Content-Type": "application/json",
-            Origin: service.origin,
-            "X-Qel-Service-Token": request.headers()["x-qel-service-token"] ?? "",
-          },
-          body: request.postData() ?? undefined,
-        });
+        const forward = () =>
+          service.fetch(`${service.origin}${path}`, {
+            method: request.method(),
+            headers: {
+              "Content-Type": "application/json",
+              Origin: service.origin,
+              "X-Qel-Service-Token": request.headers()["x-qel-service-token"] ?? "",
+            },
+            body: request.postData() ?? undefined,
+          });
+        let response: Response;
+        try {
+          response = await forward().catch((error: unknown) => {
+            // A kept-alive socket the service closed as idle just as it was reused: the request
+            // never reached the service, so it is sent once more on a new connection.
+            if (isClosedSocket(error)) return forward();
+            throw error;
+          });
+        } catch {
+          // The bridge failing is the page's to handle, as a failed native call; a rejection
+          // here would escape the test as an unhandled error.
+          await route.abort("failed");
+          return;
+        }
         await route.fulfill({
           status: response.status,
           contentType: response.headers.get("content-type") ?? "application/json",
@@ -233,4 +248,10 @@ export function labSession(): LabAppSession {
     nearest: () => need().nearest(),
     nativeCalls: (method) => need().nativeCalls(method),
   };
+}
+
+function isClosedSocket(error: unknown): boolean {
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return cause?.code === "UND_ERR_SOCKET";
 }
