@@ -73,9 +73,7 @@ describe.skipIf(missing !== undefined)(
     it("stop() leaves no namespace, process, socket, nft table or file", async () => {
       const lab = await Lab.start({ nodePrivateKey: () => newKeyPair().privateKey });
       const pids = labProcesses(lab.id);
-      // The relay runs under tsx, whose esbuild helper comes and goes as it transforms code.
       const running = new Set(commands(pids));
-      running.delete("esbuild");
       expect(running).toEqual(
         new Set(["wireguard-go", "vde_switch", "wirefilter", "sleep", "sh", "node"]),
       );

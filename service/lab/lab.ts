@@ -263,8 +263,12 @@ export class Lab {
     return node;
   }
 
+  // Every step is a batch per namespace, and what does not depend on another step runs beside
+  // it: one command per link or address was about 220 processes, one after another, whose
+  // start-up made a lab start take seconds, and several times that on a loaded machine.
   private async build(options: LabOptions): Promise<void> {
     const n = this.names;
+    const links = dataCentreLinks();
     const all = [
       n.net,
       n.device,
@@ -272,20 +276,19 @@ export class Lab {
       ...LAB_NODES.map((node) => n.node(node.routeId)),
       ...LAB_DATA_CENTRES.map((centre) => n.dataCentre(centre.region)),
     ];
-    for (const ns of all) {
-      await run(TOOLS.ip, ["netns", "add", ns]);
-      await run(TOOLS.ip, ["-n", ns, "link", "set", "lo", "up"]);
-    }
-    const net: string[] = [
+    await together(all.map((ns) => run(TOOLS.ip, ["netns", "add", ns])));
+
+    // The hubs and taps: each node's link and each data-centre link runs through hubs and a
+    // filter that delays both directions.
+    const hubs = [
       "link add br0 type bridge",
       "link set br0 up",
       "link add bb type bridge",
       "link set bb up",
     ];
-    // Each node's link runs through its own hub and a filter that delays both directions.
     for (const node of LAB_NODES) {
       const i = node.index;
-      net.push(
+      hubs.push(
         `link add bn${i} type bridge`,
         `link set bn${i} up`,
         `tuntap add ta${i} mode tap`,
@@ -294,21 +297,69 @@ export class Lab {
         `link set tb${i} master br0 up`,
       );
     }
-    await run(TOOLS.ip, ["-n", n.net, "-batch", "-"], { input: net.join("\n") + "\n" });
-
-    await this.veth(n.device, "eth0", "d0", "br0", DEVICE_UNDERLAY);
-    await this.veth(n.core, "eth0", "c0", "br0", CORE_UNDERLAY);
-    await this.veth(n.core, "bb0", "cb", "bb");
-    for (const node of LAB_NODES) {
-      await this.veth(
-        n.node(node.routeId),
-        "eth0",
-        `n${node.index}`,
-        `bn${node.index}`,
-        node.underlay,
+    for (const { index: k } of links) {
+      hubs.push(
+        `link add xa${k} type bridge`,
+        `link set xa${k} up`,
+        `link add xb${k} type bridge`,
+        `link set xb${k} up`,
+        `tuntap add xta${k} mode tap`,
+        `tuntap add xtb${k} mode tap`,
+        `link set xta${k} master xa${k} up`,
+        `link set xtb${k} master xb${k} up`,
       );
-      await this.veth(n.node(node.routeId), "bb0", `nb${node.index}`, "bb");
     }
+    await batch(n.net, hubs);
+
+    // What each namespace is given, in the order it needs it: links up, addresses, routes.
+    const config = new Map<string, string[]>(all.map((ns) => [ns, ["link set lo up"]]));
+    const add = (ns: string, ...lines: string[]) => config.get(ns)!.push(...lines);
+    const veths: Veth[] = [
+      {
+        ns: n.device,
+        inner: "eth0",
+        outer: "d0",
+        bridge: "br0",
+        mac: underlayMac(DEVICE_UNDERLAY),
+      },
+      { ns: n.core, inner: "eth0", outer: "c0", bridge: "br0", mac: underlayMac(CORE_UNDERLAY) },
+      { ns: n.core, inner: "bb0", outer: "cb", bridge: "bb" },
+      ...LAB_NODES.flatMap((node): Veth[] => [
+        {
+          ns: n.node(node.routeId),
+          inner: "eth0",
+          outer: `n${node.index}`,
+          bridge: `bn${node.index}`,
+          mac: underlayMac(node.underlay),
+        },
+        { ns: n.node(node.routeId), inner: "bb0", outer: `nb${node.index}`, bridge: "bb" },
+      ]),
+      ...links.flatMap((link): Veth[] => [
+        {
+          ns: nearNamespace(n, link),
+          inner: `dc-${link.region}`,
+          outer: `xn${link.index}`,
+          bridge: `xa${link.index}`,
+          mac: dataCentreLinkMac(link, 1),
+        },
+        {
+          ns: n.dataCentre(link.region),
+          inner: centreInterface(link),
+          outer: `xc${link.index}`,
+          bridge: `xb${link.index}`,
+          mac: dataCentreLinkMac(link, 2),
+        },
+      ]),
+    ];
+    await batch(
+      null,
+      veths.map((v) => vethLine(v, n.net)),
+    );
+    await batch(
+      n.net,
+      veths.map((v) => `link set ${v.outer} master ${v.bridge} up`),
+    );
+    for (const v of veths) add(v.ns, `link set ${v.inner} up`);
 
     const underlay = [
       { ns: n.device, address: DEVICE_UNDERLAY },
@@ -316,33 +367,83 @@ export class Lab {
       ...LAB_NODES.map((node) => ({ ns: n.node(node.routeId), address: node.underlay })),
     ];
     for (const host of underlay) {
-      const lines = [`addr add ${host.address}/${UNDERLAY_PREFIX} dev eth0`];
+      add(host.ns, `addr add ${host.address}/${UNDERLAY_PREFIX} dev eth0`);
       for (const other of underlay) {
         if (other === host) continue;
-        lines.push(
+        add(
+          host.ns,
           `neigh replace ${other.address} lladdr ${underlayMac(other.address)} dev eth0 nud permanent`,
         );
       }
-      await run(TOOLS.ip, ["-n", host.ns, "-batch", "-"], { input: lines.join("\n") + "\n" });
     }
     // The device's "internet" is the core: its default route ends there, and the core forwards
     // nothing. A tunnel of scope "all" overrides it, as on a phone.
-    await run(TOOLS.ip, ["-n", n.device, "route", "add", "default", "via", CORE_UNDERLAY]);
+    add(n.device, `route add default via ${CORE_UNDERLAY}`);
+    // This kernel has no dummy links; the loopback holds the core's service address.
+    add(n.core, `addr add ${CORE_BACKBONE}/24 dev bb0`, `addr add ${API_HOST}/32 dev lo`);
+    for (const node of LAB_NODES) {
+      add(
+        n.node(node.routeId),
+        `addr add ${node.backbone}/24 dev bb0`,
+        `route add ${CORE_NET} via ${CORE_BACKBONE}`,
+      );
+    }
+    // Each region's data centre is a host of its own behind delayed links: one from every node
+    // and one from the core, the player's own internet.
+    for (const centre of LAB_DATA_CENTRES) {
+      add(n.dataCentre(centre.region), `addr add ${GAME_HOSTS[centre.region]}/32 dev lo`);
+    }
+    for (const link of links) {
+      const nearIf = `dc-${link.region}`;
+      const centreIf = centreInterface(link);
+      add(
+        nearNamespace(n, link),
+        `addr add ${link.nearAddress}/30 dev ${nearIf}`,
+        `neigh replace ${link.centreAddress} lladdr ${dataCentreLinkMac(link, 2)} dev ${nearIf} nud permanent`,
+        `route add ${GAME_HOSTS[link.region]}/32 via ${link.centreAddress} dev ${nearIf}`,
+      );
+      add(
+        n.dataCentre(link.region),
+        `addr add ${link.centreAddress}/30 dev ${centreIf}`,
+        `neigh replace ${link.nearAddress} lladdr ${dataCentreLinkMac(link, 1)} dev ${centreIf} nud permanent`,
+        // The direct link carries the answers to the device, wherever on the underlay it is.
+        ...(link.routeId === null
+          ? [`route add ${UNDERLAY_NET} via ${link.nearAddress} dev ${centreIf}`]
+          : []),
+      );
+    }
+    await together([...config].map(([ns, lines]) => batch(ns, lines)));
 
-    const core = [
-      `addr add ${CORE_BACKBONE}/24 dev bb0`,
-      // This kernel has no dummy links; the loopback holds the core's service address.
-      `addr add ${API_HOST}/32 dev lo`,
-    ];
-    await run(TOOLS.ip, ["-n", n.core, "-batch", "-"], { input: core.join("\n") + "\n" });
-    await runIn(n.core, TOOLS.nft, ["-f", "-"], {
-      input:
-        "table inet qel {\n chain input { type filter hook input priority 0; policy accept; }\n}\n",
-    });
-
-    for (const node of LAB_NODES) await this.buildNode(node, options.nodePrivateKey(node.routeId));
-    await this.buildDataCentres();
-    await this.startRelay();
+    // The core forwards only the device's way to the data centres.
+    const centres = Object.values(GAME_HOSTS).join(", ");
+    const coreTables = [
+      "table inet qel {",
+      " chain input { type filter hook input priority 0; policy accept; }",
+      "}",
+      "table inet qeldc {",
+      " chain forward {",
+      "  type filter hook forward priority 0; policy drop;",
+      `  iifname "eth0" oifname "dc-*" ip daddr { ${centres} } accept`,
+      `  iifname "dc-*" oifname "eth0" ip saddr { ${centres} } accept`,
+      " }",
+      "}",
+      "",
+    ].join("\n");
+    await together([
+      this.forwardWithTables(n.core, coreTables),
+      ...LAB_NODES.map((node) => this.buildNode(node, options.nodePrivateKey(node.routeId))),
+      ...links.map((link) =>
+        this.startDelay(
+          "dc",
+          link.index,
+          `xta${link.index}`,
+          `xtb${link.index}`,
+          link,
+          `data-centre link ${link.index}`,
+        ),
+      ),
+      this.startRelay(),
+    ]);
   }
 
   private async veth(
@@ -353,34 +454,20 @@ export class Lab {
     address?: string,
   ): Promise<void> {
     const n = this.names;
-    await run(TOOLS.ip, [
-      "link",
-      "add",
-      inner,
-      "netns",
-      ns,
-      ...(address ? ["address", underlayMac(address)] : []),
-      "type",
-      "veth",
-      "peer",
-      "name",
-      outer,
-      "netns",
-      n.net,
-    ]);
+    const v: Veth = { ns, inner, outer, bridge, ...(address ? { mac: underlayMac(address) } : {}) };
+    await batch(null, [vethLine(v, n.net)]);
     await run(TOOLS.ip, ["-n", n.net, "link", "set", outer, "master", bridge, "up"]);
     await run(TOOLS.ip, ["-n", ns, "link", "set", inner, "up"]);
   }
 
+  /** A node's forwarding, its link's delay and its WireGuard listeners. */
   private async buildNode(node: LabNode, privateKey: string): Promise<void> {
     const n = this.names;
     const ns = n.node(node.routeId);
     const i = node.index;
-    await run(TOOLS.ip, ["-n", ns, "addr", "add", `${node.backbone}/24`, "dev", "bb0"]);
-    await run(TOOLS.ip, ["-n", ns, "route", "add", CORE_NET, "via", CORE_BACKBONE]);
-    await runIn(ns, TOOLS.sysctl, ["-q", "-w", "net.ipv4.ip_forward=1"]);
-    await runIn(ns, TOOLS.nft, ["-f", "-"], {
-      input: [
+    await this.forwardWithTables(
+      ns,
+      [
         "table inet qel {",
         " chain input { type filter hook input priority 0; policy accept; }",
         " chain output { type filter hook output priority 0; policy accept; }",
@@ -390,166 +477,66 @@ export class Lab {
         "}",
         "",
       ].join("\n"),
-    });
-
-    const sock = join(this.tempDir, `sw${i}`);
-    await this.spawnDaemon(
-      inNamespace(n.net, TOOLS.vdeSwitch, ["--daemon", "--hub", "--tap", `ta${i}`, "--sock", sock]),
-      `vde${i}.log`,
     );
-    await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of ${node.routeId}`);
-    const mgmt = join(this.tempDir, `wf${i}.mgmt`);
+    await this.startDelay("", i, `ta${i}`, `tb${i}`, node.link, node.routeId);
+    await together(
+      node.ports.map(async (port) => {
+        const ifname = n.nodeInterface(node, port);
+        await this.spawnDaemon(inNamespace(ns, TOOLS.wireguardGo, [ifname]), `wg-${ifname}.log`);
+        await withSecretFile(this.tempDir, `${privateKey}\n`, (file) =>
+          runIn(ns, TOOLS.wg, ["set", ifname, "listen-port", String(port), "private-key", file]),
+        );
+        await run(TOOLS.ip, ["-n", ns, "link", "set", ifname, "up"]);
+      }),
+    );
+  }
+
+  /**
+   * Turns forwarding on in a namespace and loads its nft tables, in one entry into it: entries
+   * side by side wait on each other in the kernel.
+   */
+  private forwardWithTables(ns: string, tables: string): Promise<string> {
+    return runIn(
+      ns,
+      TOOLS.sh,
+      ["-c", '"$1" -q -w net.ipv4.ip_forward=1 && exec "$2" -f -', "sh", TOOLS.sysctl, TOOLS.nft],
+      { input: tables },
+    );
+  }
+
+  /**
+   * The hub and the delay filter between two taps of the hubs' namespace: a node's link
+   * (`prefix` "", files "sw<i>", "wf<i>.mgmt") or a data-centre link ("dc": "dcsw<k>", …).
+   */
+  private async startDelay(
+    prefix: "" | "dc",
+    index: number,
+    hubTap: string,
+    otherTap: string,
+    delay: { readonly oneWayMs: number; readonly jitterMs: number },
+    what: string,
+  ): Promise<void> {
+    const n = this.names;
+    const sock = join(this.tempDir, `${prefix}sw${index}`);
+    await this.spawnDaemon(
+      inNamespace(n.net, TOOLS.vdeSwitch, ["--daemon", "--hub", "--tap", hubTap, "--sock", sock]),
+      `${prefix}vde${index}.log`,
+    );
+    await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of ${what}`);
+    const mgmt = join(this.tempDir, `${prefix}wf${index}.mgmt`);
     // wirefilter ends at the end of its input, so it reads from a sleep that never ends.
     this.spawnDetached(
       inNamespace(n.net, TOOLS.sh, [
         "-c",
         `${TOOLS.sleep} infinity | ${TOOLS.wirefilter} -v "$1" -d "$2" -M "$3"`,
         "sh",
-        `${sock}:tap://tb${i}`,
-        delaySpec(node.link.oneWayMs, node.link.jitterMs),
+        `${sock}:tap://${otherTap}`,
+        delaySpec(delay.oneWayMs, delay.jitterMs),
         mgmt,
       ]),
-      `wirefilter${i}.log`,
+      `${prefix}wirefilter${index}.log`,
     );
-    await waitFor(() => existsSync(mgmt), 5000, `the delay filter of ${node.routeId}`);
-
-    for (const port of node.ports) {
-      const ifname = n.nodeInterface(node, port);
-      await this.spawnDaemon(inNamespace(ns, TOOLS.wireguardGo, [ifname]), `wg-${ifname}.log`);
-      await withSecretFile(this.tempDir, `${privateKey}\n`, (file) =>
-        runIn(ns, TOOLS.wg, ["set", ifname, "listen-port", String(port), "private-key", file]),
-      );
-      await run(TOOLS.ip, ["-n", ns, "link", "set", ifname, "up"]);
-    }
-  }
-
-  /**
-   * Each region's data centre is a host of its own behind delayed links: one from every node and
-   * one from the core, the player's own internet. The core forwards only the device's way there.
-   */
-  private async buildDataCentres(): Promise<void> {
-    const n = this.names;
-    for (const centre of LAB_DATA_CENTRES) {
-      const ns = n.dataCentre(centre.region);
-      await run(TOOLS.ip, [
-        "-n",
-        ns,
-        "addr",
-        "add",
-        `${GAME_HOSTS[centre.region]}/32`,
-        "dev",
-        "lo",
-      ]);
-    }
-    for (const link of dataCentreLinks()) await this.buildDataCentreLink(link);
-    await runIn(n.core, TOOLS.sysctl, ["-q", "-w", "net.ipv4.ip_forward=1"]);
-    const centres = Object.values(GAME_HOSTS).join(", ");
-    await runIn(n.core, TOOLS.nft, ["-f", "-"], {
-      input: [
-        "table inet qeldc {",
-        " chain forward {",
-        "  type filter hook forward priority 0; policy drop;",
-        `  iifname "eth0" oifname "dc-*" ip daddr { ${centres} } accept`,
-        `  iifname "dc-*" oifname "eth0" ip saddr { ${centres} } accept`,
-        " }",
-        "}",
-        "",
-      ].join("\n"),
-    });
-  }
-
-  private async buildDataCentreLink(link: DataCentreLink): Promise<void> {
-    const n = this.names;
-    const k = link.index;
-    const nearNs = link.routeId === null ? n.core : n.node(link.routeId);
-    const centreNs = n.dataCentre(link.region);
-    const nearIf = `dc-${link.region}`;
-    const centreIf = link.routeId === null ? "direct" : `via-${link.routeId}`;
-    await run(TOOLS.ip, ["-n", n.net, "-batch", "-"], {
-      input:
-        [
-          `link add xa${k} type bridge`,
-          `link set xa${k} up`,
-          `link add xb${k} type bridge`,
-          `link set xb${k} up`,
-          `tuntap add xta${k} mode tap`,
-          `tuntap add xtb${k} mode tap`,
-          `link set xta${k} master xa${k} up`,
-          `link set xtb${k} master xb${k} up`,
-        ].join("\n") + "\n",
-    });
-    const ends = [
-      { ns: nearNs, inner: nearIf, outer: `xn${k}`, bridge: `xa${k}`, side: 1 as const },
-      { ns: centreNs, inner: centreIf, outer: `xc${k}`, bridge: `xb${k}`, side: 2 as const },
-    ];
-    for (const end of ends) {
-      await run(TOOLS.ip, [
-        "link",
-        "add",
-        end.inner,
-        "netns",
-        end.ns,
-        "address",
-        dataCentreLinkMac(link, end.side),
-        "type",
-        "veth",
-        "peer",
-        "name",
-        end.outer,
-        "netns",
-        n.net,
-      ]);
-      await run(TOOLS.ip, ["-n", n.net, "link", "set", end.outer, "master", end.bridge, "up"]);
-    }
-    const host = GAME_HOSTS[link.region];
-    await run(TOOLS.ip, ["-n", nearNs, "-batch", "-"], {
-      input:
-        [
-          `link set ${nearIf} up`,
-          `addr add ${link.nearAddress}/30 dev ${nearIf}`,
-          `neigh replace ${link.centreAddress} lladdr ${dataCentreLinkMac(link, 2)} dev ${nearIf} nud permanent`,
-          `route add ${host}/32 via ${link.centreAddress} dev ${nearIf}`,
-        ].join("\n") + "\n",
-    });
-    await run(TOOLS.ip, ["-n", centreNs, "-batch", "-"], {
-      input:
-        [
-          `link set ${centreIf} up`,
-          `addr add ${link.centreAddress}/30 dev ${centreIf}`,
-          `neigh replace ${link.nearAddress} lladdr ${dataCentreLinkMac(link, 1)} dev ${centreIf} nud permanent`,
-          // The direct link carries the answers to the device, wherever on the underlay it is.
-          ...(link.routeId === null
-            ? [`route add ${UNDERLAY_NET} via ${link.nearAddress} dev ${centreIf}`]
-            : []),
-        ].join("\n") + "\n",
-    });
-
-    const sock = join(this.tempDir, `dcsw${k}`);
-    await this.spawnDaemon(
-      inNamespace(n.net, TOOLS.vdeSwitch, [
-        "--daemon",
-        "--hub",
-        "--tap",
-        `xta${k}`,
-        "--sock",
-        sock,
-      ]),
-      `dcvde${k}.log`,
-    );
-    await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of data-centre link ${k}`);
-    const mgmt = join(this.tempDir, `dcwf${k}.mgmt`);
-    this.spawnDetached(
-      inNamespace(n.net, TOOLS.sh, [
-        "-c",
-        `${TOOLS.sleep} infinity | ${TOOLS.wirefilter} -v "$1" -d "$2" -M "$3"`,
-        "sh",
-        `${sock}:tap://xtb${k}`,
-        delaySpec(link.oneWayMs, link.jitterMs),
-        mgmt,
-      ]),
-      `dcwirefilter${k}.log`,
-    );
-    await waitFor(() => existsSync(mgmt), 5000, `the delay filter of data-centre link ${k}`);
+    await waitFor(() => existsSync(mgmt), 5000, `the delay filter of ${what}`);
   }
 
   /** Starts a program that puts itself in the background, and waits for its foreground half. */
@@ -580,9 +567,9 @@ export class Lab {
   private async startRelay(): Promise<void> {
     const relay = spawn(
       TOOLS.ip,
+      // Node runs the relay's TypeScript itself: a loader (tsx) made its start take seconds on a
+      // loaded machine.
       inNamespace(this.names.core, process.execPath, [
-        "--import",
-        "tsx",
         join(REPO_ROOT, "service/lab/relay.ts"),
         API_HOST,
         String(API_PORT),
@@ -781,6 +768,47 @@ export class Lab {
     this.relay?.stdin?.destroy();
     removeLab(this.names.id, this.tempDir);
   }
+}
+
+interface Veth {
+  /** The namespace of the inner end, and its name there. */
+  readonly ns: string;
+  readonly inner: string;
+  /** The outer end, in the hubs' namespace, and the bridge it joins. */
+  readonly outer: string;
+  readonly bridge: string;
+  readonly mac?: string;
+}
+
+function vethLine(v: Veth, hubs: string): string {
+  const address = v.mac ? ` address ${v.mac}` : "";
+  return `link add ${v.inner} netns ${v.ns}${address} type veth peer name ${v.outer} netns ${hubs}`;
+}
+
+/** Runs `ip` commands in one process, in a namespace or (null) in this process's own. */
+async function batch(ns: string | null, lines: readonly string[]): Promise<void> {
+  if (lines.length === 0) return;
+  await run(TOOLS.ip, [...(ns === null ? [] : ["-n", ns]), "-batch", "-"], {
+    input: lines.join("\n") + "\n",
+  });
+}
+
+/**
+ * Waits for every step, then fails with the first failure: a lab that failed is removed, and a
+ * step still running then could start a process after the removal.
+ */
+async function together(steps: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(steps)).find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** Where a data-centre link starts: at a node, or at the core (the player's own internet). */
+function nearNamespace(names: LabNames, link: DataCentreLink): string {
+  return link.routeId === null ? names.core : names.node(link.routeId);
+}
+
+function centreInterface(link: DataCentreLink): string {
+  return link.routeId === null ? "direct" : `via-${link.routeId}`;
 }
 
 function deviceNetwork(name: DeviceNetwork) {
