@@ -138,6 +138,12 @@ export async function startLabApp(): Promise<LabApp> {
         });
       });
       const page = await context.newPage();
+      // A script, style or font that fails leaves a page that may never show the app; the
+      // reason then stands in the test's output. (API requests are aborted as a matter of course.)
+      page.on("requestfailed", (request) => {
+        if (new URL(request.url()).pathname.startsWith("/gaming/")) return;
+        console.error(`lab page: ${request.url()} failed: ${request.failure()?.errorText}`);
+      });
       pages.push(page);
       if (open.clock) await page.clock.install();
       const answer = await page.goto(`${lab.apiOrigin}/`);

@@ -2,6 +2,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
@@ -69,11 +70,31 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function pidsIn(namespace: string): number[] {
-  return runSync(TOOLS.ip, ["netns", "pids", namespace])
-    .split("\n")
-    .map(Number)
-    .filter((pid) => Number.isInteger(pid) && pid > 1);
+/**
+ * The processes inside the namespaces, read from /proc in this process. A tool asked for them can
+ * time out on a loaded machine, and a namespace removed with its processes still in it can no
+ * longer be found by name: they would run on, with no lab.
+ */
+function pidsIn(namespaces: readonly string[]): number[] {
+  const inodes = new Set<string>();
+  for (const namespace of namespaces) {
+    try {
+      inodes.add(`net:[${statSync(join("/run/netns", namespace)).ino}]`);
+    } catch {
+      // already removed
+    }
+  }
+  if (inodes.size === 0) return [];
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (inodes.has(readlinkSync(`/proc/${entry}/ns/net`))) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids.filter((pid) => pid > 1 && pid !== process.pid);
 }
 
 function signal(pid: number, sig: NodeJS.Signals): void {
@@ -91,7 +112,7 @@ function signal(pid: number, sig: NodeJS.Signals): void {
  */
 export function removeLab(id: string, tempDir?: string): void {
   const namespaces = labNamespaces().filter((name) => labIdOf(name) === id);
-  const pids = namespaces.flatMap(pidsIn);
+  const pids = pidsIn(namespaces);
   for (const pid of pids) signal(pid, "SIGTERM");
   for (let waited = 0; waited < 1500 && pids.some(alive); waited += 50) sleepSync(50);
   for (const pid of pids.filter(alive)) signal(pid, "SIGKILL");

@@ -43,6 +43,7 @@ import {
   type LabNode,
 } from "./plan";
 import {
+  ahead,
   inNamespace,
   run,
   runAllowingFailure,
@@ -359,7 +360,7 @@ export class Lab {
       n.net,
       veths.map((v) => `link set ${v.outer} master ${v.bridge} up`),
     );
-    for (const v of veths) add(v.ns, `link set ${v.inner} up`);
+    for (const v of veths) add(v.ns, ...hostLinkUp(v.inner));
 
     const underlay = [
       { ns: n.device, address: DEVICE_UNDERLAY },
@@ -457,7 +458,7 @@ export class Lab {
     const v: Veth = { ns, inner, outer, bridge, ...(address ? { mac: underlayMac(address) } : {}) };
     await batch(null, [vethLine(v, n.net)]);
     await run(TOOLS.ip, ["-n", n.net, "link", "set", outer, "master", bridge, "up"]);
-    await run(TOOLS.ip, ["-n", ns, "link", "set", inner, "up"]);
+    await batch(ns, hostLinkUp(inner));
   }
 
   /** A node's forwarding, its link's delay and its WireGuard listeners. */
@@ -482,7 +483,10 @@ export class Lab {
     await together(
       node.ports.map(async (port) => {
         const ifname = n.nodeInterface(node, port);
-        await this.spawnDaemon(inNamespace(ns, TOOLS.wireguardGo, [ifname]), `wg-${ifname}.log`);
+        await this.spawnDaemon(
+          inNamespace(ns, TOOLS.chrt, ahead(TOOLS.wireguardGo, [ifname])),
+          `wg-${ifname}.log`,
+        );
         await withSecretFile(this.tempDir, `${privateKey}\n`, (file) =>
           runIn(ns, TOOLS.wg, ["set", ifname, "listen-port", String(port), "private-key", file]),
         );
@@ -519,7 +523,11 @@ export class Lab {
     const n = this.names;
     const sock = join(this.tempDir, `${prefix}sw${index}`);
     await this.spawnDaemon(
-      inNamespace(n.net, TOOLS.vdeSwitch, ["--daemon", "--hub", "--tap", hubTap, "--sock", sock]),
+      inNamespace(
+        n.net,
+        TOOLS.chrt,
+        ahead(TOOLS.vdeSwitch, ["--daemon", "--hub", "--tap", hubTap, "--sock", sock]),
+      ),
       `${prefix}vde${index}.log`,
     );
     await waitFor(() => existsSync(join(sock, "ctl")), 5000, `the switch of ${what}`);
@@ -528,7 +536,7 @@ export class Lab {
     this.spawnDetached(
       inNamespace(n.net, TOOLS.sh, [
         "-c",
-        `${TOOLS.sleep} infinity | ${TOOLS.wirefilter} -v "$1" -d "$2" -M "$3"`,
+        `${TOOLS.sleep} infinity | ${[TOOLS.chrt, ...ahead(TOOLS.wirefilter, [])].join(" ")} -v "$1" -d "$2" -M "$3"`,
         "sh",
         `${sock}:tap://${otherTap}`,
         delaySpec(delay.oneWayMs, delay.jitterMs),
@@ -783,6 +791,15 @@ interface Veth {
 function vethLine(v: Veth, hubs: string): string {
   const address = v.mac ? ` address ${v.mac}` : "";
   return `link add ${v.inner} netns ${v.ns}${address} type veth peer name ${v.outer} netns ${hubs}`;
+}
+
+/**
+ * Brings up a host's end of a link with no IPv6 address. The lab speaks IPv4 only, and a
+ * link-local address arrives a second or so after the link comes up: a browser in the device
+ * takes that for a change of network and aborts what it is loading.
+ */
+function hostLinkUp(link: string): string[] {
+  return [`link set ${link} addrgenmode none`, `link set ${link} up`];
 }
 
 /** Runs `ip` commands in one process, in a namespace or (null) in this process's own. */

@@ -18,7 +18,18 @@ export const TOOLS = {
   setsid: "/usr/bin/setsid",
   sh: "/bin/sh",
   sleep: "/usr/bin/sleep",
+  chrt: "/usr/bin/chrt",
 } as const;
+
+/**
+ * The arguments of `TOOLS.chrt` that run a program of the lab's own network (the delay filters,
+ * their hubs, the nodes' WireGuard) ahead of everything else on the machine: the delays are what
+ * the tests measure, and a busy machine must not add its scheduling to them. These programs only
+ * pass packets on, so they take little.
+ */
+export function ahead(file: string, args: readonly string[]): string[] {
+  return ["--fifo", "10", file, ...args];
+}
 
 /** Anything that looks like a WireGuard key: kept out of every message a caller may log. */
 const keyLike = /[A-Za-z0-9+/]{42,43}=/g;
