@@ -285,7 +285,7 @@ export class LabTunnel
     writeFileSync(this.configFile, wgQuickText(config, scope), { mode: 0o600 });
     try {
       await runIn(this.lab.deviceNamespace, TOOLS.wgQuick, ["up", this.configFile], {
-        env: { WG_QUICK_USERSPACE_IMPLEMENTATION: TOOLS.wireguardGo },
+        env: { WG_QUICK_USERSPACE_IMPLEMENTATION: this.lab.deviceWireGuard },
         timeoutMs: 30_000,
       });
     } catch (error) {

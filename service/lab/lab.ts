@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdtempSync,
   openSync,
+  writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
 import { constants, tmpdir } from "node:os";
@@ -186,6 +187,15 @@ export class Lab {
     return this.names.id;
   }
 
+  /**
+   * The userspace WireGuard the device's tunnel runs on: `wireguard-go`, ahead of the machine's
+   * other work like the nodes' (see `ahead`). Every routed echo crosses it twice, and a loaded
+   * test machine added 12–15 ms to the round trips the tests compare with the table.
+   */
+  get deviceWireGuard(): string {
+    return join(this.tempDir, "wireguard-go-ahead");
+  }
+
   /** The namespace of the device: the app's tunnel, its pings, and a browser started in it. */
   get deviceNamespace(): string {
     return this.names.device;
@@ -270,6 +280,11 @@ export class Lab {
   private async build(options: LabOptions): Promise<void> {
     const n = this.names;
     const links = dataCentreLinks();
+    writeFileSync(
+      this.deviceWireGuard,
+      `#!/bin/sh\nexec ${[TOOLS.chrt, ...ahead(TOOLS.wireguardGo, [])].join(" ")} "$@"\n`,
+      { mode: 0o700 },
+    );
     const all = [
       n.net,
       n.device,
