@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE, TV_1080P, type OpenAppOptions } from "../support/browser";
 import { labSession } from "../support/lab";
-import { connectTo, until } from "../support/lab-drive";
+import { connectTo, echoesDuring, until } from "../support/lab-drive";
 import type { NodeId } from "../support/service";
 
 // The game ping through a route beside the same probe over the player's own internet, measured
@@ -42,30 +42,48 @@ function cell(page: Page, region: Region, name: "routed" | "direct" | "gain"): L
   return page.getByTestId(`ping-compare-${region}`).locator(`[data-cell="${name}"]`);
 }
 
-/** Presses Measure and waits for both regions' figures in the column. */
+/**
+ * Presses Measure and waits for both regions' figures in the column, with the round trips the
+ * lab's own echoes to each data centre met meanwhile, by the same way.
+ */
 async function measure(
   page: Page,
   box: Locator,
   column: "routed" | "direct",
-): Promise<Record<Region, number>> {
-  await box.locator("button").first().click();
-  return until(
-    `both ${column} figures`,
+): Promise<{ figures: Record<Region, number>; seen: Record<Region, number[]> }> {
+  const centres = session.lab.dataCentres();
+  const host = (region: Region) => centres.find((c) => c.region === region)!.host;
+  const through = column === "routed" ? session.lab.names.deviceInterface : null;
+  const { result: figures, seen } = await echoesDuring(
+    session,
+    REGIONS.map(host),
+    through,
     async () => {
-      if ((await page.getByTestId("ping-compare").count()) === 0) return undefined;
-      const [me, eu] = await Promise.all(
-        REGIONS.map(async (r) => figure(await cell(page, r, column).textContent())),
+      await box.locator("button").first().click();
+      return until(
+        `both ${column} figures`,
+        async () => {
+          if ((await page.getByTestId("ping-compare").count()) === 0) return undefined;
+          const [me, eu] = await Promise.all(
+            REGIONS.map(async (r) => figure(await cell(page, r, column).textContent())),
+          );
+          return me !== null && eu !== null ? { me, eu } : undefined;
+        },
+        30_000,
       );
-      return me !== null && eu !== null ? { me, eu } : undefined;
     },
-    30_000,
   );
+  return { figures, seen: { me: seen.get(host("me"))!, eu: seen.get(host("eu"))! } };
 }
 
-/** The table's figure: the configured round trip, never undercut and only a little exceeded. */
-function expectNear(measured: number, table: number, what: string): void {
+/**
+ * The table's figure: never undercut, and exceeded only a little beyond what the path itself gave
+ * the lab's echoes over the same seconds (a loaded machine delays both alike).
+ */
+function expectNear(measured: number, table: number, seen: readonly number[], what: string): void {
   expect(measured, what).toBeGreaterThanOrEqual(table - 3);
-  expect(measured, what).toBeLessThanOrEqual(table + 10);
+  const meanwhile = `${what}, the lab's echoes meanwhile ${seen.map(Math.round).join(" ")}`;
+  expect(measured, meanwhile).toBeLessThanOrEqual(Math.max(table, ...seen) + 10);
 }
 
 describe("direct and routed game ping over the lab", () => {
@@ -87,21 +105,32 @@ describe("direct and routed game ping over the lab", () => {
         };
       };
 
-      const direct = await measure(page, await openFortnite(page), "direct");
+      const { figures: direct, seen: directSeen } = await measure(
+        page,
+        await openFortnite(page),
+        "direct",
+      );
       await page.locator('[data-tab="home"]').click();
       await connectTo(page, route);
       const box = await openFortnite(page);
-      const routed = await measure(page, box, "routed");
+      const { figures: routed, seen: routedSeen } = await measure(page, box, "routed");
       console.log(
         `lab game ping (${size}): ` +
           REGIONS.map(
             (r) =>
-              `${r} direct ${direct[r]} (table ${table(r).direct}), via ${route} ${routed[r]} (table ${table(r).routed})`,
+              `${r} direct ${direct[r]} (table ${table(r).direct}, lab echoes up to ` +
+              `${Math.round(Math.max(...directSeen[r]))}), via ${route} ${routed[r]} (table ` +
+              `${table(r).routed}, lab echoes up to ${Math.round(Math.max(...routedSeen[r]))})`,
           ).join("; "),
       );
       for (const region of REGIONS) {
-        expectNear(direct[region], table(region).direct, `${region} direct`);
-        expectNear(routed[region], table(region).routed, `${region} via ${route}`);
+        expectNear(direct[region], table(region).direct, directSeen[region], `${region} direct`);
+        expectNear(
+          routed[region],
+          table(region).routed,
+          routedSeen[region],
+          `${region} via ${route}`,
+        );
         const gain = routed[region] - direct[region];
         const chip = cell(page, region, "gain").locator("[data-tone]");
         const digits = language === "fa" ? (n: number) => n.toLocaleString("fa-IR") : String;
@@ -155,7 +184,7 @@ describe("direct and routed game ping over the lab", () => {
     const page = await session.open({ ...PHONE, clock: true });
     await page.getByTestId("home").waitFor({ timeout: 30_000 });
     const box = await openFortnite(page);
-    const first = await measure(page, box, "direct");
+    const { figures: first } = await measure(page, box, "direct");
     await page.clock.fastForward(42 * 60_000);
     // Any redraw reads the clock again; the region chip is one.
     await box.getByRole("button", { name: "Europe" }).click();

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE, TV, type OpenAppOptions } from "../support/browser";
 import { labSession } from "../support/lab";
-import { connectTo, until } from "../support/lab-drive";
+import { connectTo, echoesDuring, until } from "../support/lab-drive";
 
 // The radar and the data-centre ping where round trips are real: each node's link has its own
 // delay, so the ranking and the figures must follow the lab's delay table.
@@ -50,12 +50,25 @@ describe("radar over the lab", () => {
   ])(
     "on a %s with the VPN off: figures near the configured round trips, the nearest recommended",
     async (size, options) => {
-      const page = await openRadar(options);
-      const figures = await radarFigures(page);
       const delays = session.lab.delays();
+      const page = await openRadar(options);
+      // The radar's passes start as it opens; its figures come once each node has three echoes.
+      const { result: figures, seen } = await echoesDuring(
+        session,
+        delays.map((d) => d.endpointHost),
+        null,
+        () => radarFigures(page),
+      );
       for (const delay of delays) {
-        // Three pings with a millisecond of jitter each way, on a shared machine.
-        expect(Math.abs(figures.get(delay.routeId)! - delay.roundTripMs)).toBeLessThan(6);
+        // Three pings with a millisecond of jitter each way; a busy machine adds to the path
+        // what it adds to the lab's own echoes meanwhile.
+        const figure = figures.get(delay.routeId)!;
+        const meanwhile = seen.get(delay.endpointHost)!;
+        expect(figure, delay.routeId).toBeGreaterThan(delay.roundTripMs - 6);
+        expect(
+          figure,
+          `${delay.routeId}, the lab's echoes ${meanwhile.map(Math.round).join(" ")}`,
+        ).toBeLessThan(Math.max(delay.roundTripMs, ...meanwhile) + 6);
       }
       const byFigure = [...figures.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id);
       const byTable = [...delays]

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { TOOLS } from "../../service/lab/sys";
 import type { LabAppSession } from "./lab";
@@ -186,4 +188,40 @@ export async function connectForGame(page: Page, gameId: string, routeId: NodeId
     .click();
   await page.getByTestId("home").waitFor();
   await until("Connected", async () => ((await showsConnected(page)) ? true : undefined), 30_000);
+}
+
+/**
+ * Round trips the lab's own echoes meet while `work` runs, one ping every 0.1 s to each host,
+ * through the tunnel when `through` names it. A busy machine schedules the lab's delays and
+ * WireGuard late, so a figure is held against what the same path gave at the same time.
+ */
+export async function echoesDuring<T>(
+  session: LabAppSession,
+  hosts: readonly string[],
+  through: string | null,
+  work: () => Promise<T>,
+): Promise<{ result: T; seen: Map<string, number[]> }> {
+  const seen = new Map<string, number[]>();
+  const pings = hosts.map((host) => {
+    const times: number[] = [];
+    seen.set(host, times);
+    const via = through === null ? [] : ["-I", through];
+    const command = session.lab.deviceCommand(TOOLS.ping, ["-n", "-i", "0.1", ...via, host]);
+    const child = spawn(command.file, command.args, { stdio: ["ignore", "pipe", "ignore"] });
+    const closed = new Promise<void>((resolve) => {
+      child.on("close", () => resolve());
+      child.on("error", () => resolve());
+    });
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const match = /\btime=([0-9.]+) ms\b/.exec(line);
+      if (match) times.push(Number(match[1]));
+    });
+    return { child, closed };
+  });
+  try {
+    return { result: await work(), seen };
+  } finally {
+    for (const { child } of pings) child.kill("SIGINT");
+    await Promise.all(pings.map(({ closed }) => closed));
+  }
 }
