@@ -260,6 +260,32 @@ describe("shell", () => {
     }
   });
 
+  it("a tab left while its code still loads does not hold back the tab opened next", async () => {
+    const page = await open(PHONE);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = (): void => undefined;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(/\/assets\/account-page-[\w-]+\.js$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.getByRole("button", { name: "Account" }).click();
+      await requested;
+      await expect.poll(() => page.getByTestId("home").count()).toBe(0);
+      await page.getByRole("button", { name: "Home" }).click();
+      await nextFrames(page);
+      await expect(page.getByTestId("home").count()).resolves.toBe(1);
+    } finally {
+      release();
+    }
+    // The account page still comes once its code is in.
+    await page.getByRole("button", { name: "Account" }).click();
+    await page.getByTestId("account-card").waitFor();
+  });
+
   it("a node taken down while connected: the failover notice names the new route and the VPN stays up", async () => {
     const page = await open(PHONE);
     const boost = page.getByTestId("boost");

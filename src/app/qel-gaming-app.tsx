@@ -275,7 +275,11 @@ function Shell({ initialTab = 0, shell: given, createController }: QelGamingAppP
           data-testid="page"
           style={{ maxInlineSize: pageMaxWidth(television) }}
         >
-          <Suspense fallback={null}>{page}</Suspense>
+          {/* A boundary per tab: one still waiting for its code keeps its fallback up until the
+              code comes, and must not hide the tab the player opened meanwhile. */}
+          <Suspense key={tab} fallback={null}>
+            {page}
+          </Suspense>
         </div>
       </main>
       {navigation === "bar" ? (
