@@ -8,6 +8,7 @@ import {
   connectTo,
   deviceKey,
   interfaceIndex,
+  lastConnectSecond,
   showsConnected,
   tapRoute,
   until,
@@ -134,21 +135,22 @@ describe("connecting over real WireGuard", () => {
     await page.getByRole("dialog", { name: "Choose a route" }).waitFor();
     await page.keyboard.press("Escape");
     let lost = false;
-    const swappedAt = await until(
+    await until(
       "the swap",
       async () => {
         if ((await interfaceIndex(session)) !== index) lost = true;
         const key = await deviceKey(session);
-        return key !== null && key !== before ? Date.now() : undefined;
+        return key !== null && key !== before ? true : undefined;
       },
       60_000,
       100,
     );
+    const swapSecond = lastConnectSecond(session);
     const peer = await until(
       "the new key's handshake",
       async () => {
         const now = await session.peer();
-        return now && now.latestHandshakeMs >= swappedAt - 1_000 ? now : undefined;
+        return now && now.latestHandshakeMs >= swapSecond ? now : undefined;
       },
       20_000,
     );

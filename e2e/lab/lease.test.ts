@@ -6,6 +6,7 @@ import {
   connectTo,
   deviceKey,
   interfaceIndex,
+  lastConnectSecond,
   showsConnected,
   until,
 } from "../support/lab-drive";
@@ -73,16 +74,21 @@ describe("lease renewal in place", () => {
         90_000,
         250,
       );
-      await until(
+      const swapSecond = lastConnectSecond(session);
+      const handshakeAt = await until(
         "the new key's handshake and Connected",
         async () => {
           await look(false);
           const peer = await session.peer();
-          const shaken = peer !== null && peer.latestHandshakeMs >= swappedAt - 1_000;
-          return shaken && (await showsConnected(page)) ? true : undefined;
+          const shaken = peer !== null && peer.latestHandshakeMs >= swapSecond;
+          return shaken && (await showsConnected(page)) ? peer.latestHandshakeMs : undefined;
         },
         30_000,
         250,
+      );
+      console.log(
+        `key swap: asked for in second 0, seen by the test at ${swappedAt - swapSecond} ms, ` +
+          `its handshake in second ${(handshakeAt - swapSecond) / 1000}`,
       );
       // One more renewal after the swap finds the new configuration running.
       const renewed = renewals();

@@ -35,6 +35,18 @@ export async function interfaceIndex(session: LabAppSession): Promise<number | n
   return result.exitCode === 0 ? Number(result.stdout.split(":")[0]) : null;
 }
 
+/**
+ * The whole second in which the page last asked the tunnel service to connect (a swap in place is
+ * a connect too). WireGuard counts handshakes in whole seconds, so a handshake of the configuration
+ * then asked for reads as no earlier. The moment a test notices the swap is later, by as long as its
+ * looks take on a busy machine, and the new key's first handshake may come before it.
+ */
+export function lastConnectSecond(session: LabAppSession): number {
+  const at = session.nativeCalls("connect").at(-1);
+  if (at === undefined) throw new Error("the page never asked the tunnel service to connect");
+  return at - (at % 1000);
+}
+
 /** The public half of the device's own key, as wg shows it. */
 export async function deviceKey(session: LabAppSession): Promise<string | null> {
   const { lab } = session;
