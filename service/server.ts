@@ -399,7 +399,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   server.on("secureConnection", gate.onSecure);
   server.on("request", gate.onRequest);
-  const front = createNetServer({ pauseOnConnect: true }, (socket) =>
+  const front = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) =>
     gate.offer(socket, socket.remoteAddress ?? ""),
   );
   // The lab's core hands the device's connections to this socket file (see lab/relay.ts); they
