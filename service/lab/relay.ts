@@ -11,7 +11,8 @@ if (!address || !port || !socketPath) {
   process.exit(2);
 }
 
-const server = createServer((client) => {
+// Without Nagle's delay, as the service's own port: a reply written in pieces goes out at once.
+const server = createServer({ noDelay: true }, (client) => {
   const upstream = createConnection(socketPath);
   client.pipe(upstream).pipe(client);
   const close = () => {
