@@ -399,6 +399,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   server.on("secureConnection", gate.onSecure);
   server.on("request", gate.onRequest);
+  // Node's HTTPS server turns Nagle's algorithm off only for sockets it accepts itself.
   const front = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) =>
     gate.offer(socket, socket.remoteAddress ?? ""),
   );
