@@ -145,6 +145,32 @@ describe("games tab", () => {
       .toEqual({ duration: 260, easing, from: height, to: "0px" });
   });
 
+  it("focus that reaches into a card still growing open leaves the card's contents in place", async () => {
+    const page = await openGames(PHONE);
+    const card = page.getByTestId("game-card-fortnite");
+    await card.getByRole("button").first().click();
+    // As a quick remote press does: the panel's last control takes focus while the card grows.
+    const offsets = await card.evaluate(async (element) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const header = element.querySelector("button")!;
+      let panel = element.querySelector<HTMLElement>("[data-testid^=route-panel-]");
+      while (!panel) {
+        await frame();
+        panel = element.querySelector<HTMLElement>("[data-testid^=route-panel-]");
+      }
+      [...panel.querySelectorAll<HTMLElement>("button:not([disabled])")].at(-1)!.focus();
+      const seen: number[] = [];
+      do {
+        seen.push(panel.getBoundingClientRect().top - header.getBoundingClientRect().bottom);
+        await frame();
+      } while (element.getAnimations({ subtree: true }).some((a) => a.playState === "running"));
+      seen.push(panel.getBoundingClientRect().top - header.getBoundingClientRect().bottom);
+      return seen;
+    });
+    expect(offsets.length).toBeGreaterThan(2);
+    expect(new Set(offsets), offsets.join(", ")).toEqual(new Set([offsets.at(-1)]));
+  });
+
   it("is usable on a television with the arrow keys and Enter", async () => {
     const page = await openGames(TV);
     const search = page.getByRole("textbox", { name: "Search games" });

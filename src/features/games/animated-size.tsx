@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import type { ReactNode } from "react";
+import styles from "./games-page.module.css";
 
 export const sizeAnimationMs = 260;
 // Ease-out cubic.
@@ -45,7 +46,7 @@ export function AnimatedSize({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <div ref={outer} style={{ overflow: "hidden" }}>
+    <div ref={outer} className={styles.clip}>
       <div ref={inner}>{children}</div>
     </div>
   );
