@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV_1080P, type OpenAppOptions } from "./support/browser";
+import { PHONE, TV_1080P, settled, type OpenAppOptions } from "./support/browser";
 import { axeViolations, type AxeViolation } from "./support/axe";
 import { appSession, resetTunnel } from "./support/session";
 
@@ -159,6 +159,8 @@ describe("touch areas on a phone", () => {
     await page.getByTestId("game-card-fortnite").getByRole("button").first().click();
     const panel = page.getByTestId("route-panel-fortnite");
     await panel.locator("[data-testid^=route-tile-]").first().waitFor();
+    // The card grows open over a quarter second and hides what it has not reached yet.
+    await settled(page);
     const tiles = panel.locator("[data-testid^=route-tile-] button");
     for (let index = 0; index < (await tiles.count()); index++) {
       expect(await answersTouch(tiles.nth(index)), `Connect ${index + 1}`).toEqual([]);
@@ -168,11 +170,13 @@ describe("touch areas on a phone", () => {
     );
     // The scope chips beside each other still take their own touches.
     for (const chip of ["All apps", "Installed games", "Only this game"]) {
-      const box = (await panel.getByRole("button", { name: chip }).boundingBox())!;
-      const hit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.textContent,
-        [box.x + box.width / 2, box.y + box.height / 2],
-      );
+      // Measured and hit in one go, so nothing can move between the two.
+      const hit = await panel.getByRole("button", { name: chip }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        return document.elementFromPoint(x, y)?.closest("button")?.textContent;
+      });
       expect(hit).toBe(chip);
     }
     await page.screenshot({ path: "test-artifacts/phone-en-games-touch.png" });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV, type OpenAppOptions } from "./support/browser";
+import { PHONE, TV, settled, type OpenAppOptions } from "./support/browser";
 import type { NodeId } from "./support/service";
 import { appSession, resetTunnel } from "./support/session";
 
@@ -16,18 +16,6 @@ async function open(options: OpenAppOptions): Promise<Page> {
 }
 
 const boostText = (page: Page) => page.getByTestId("boost").textContent();
-
-/** Lets the sheet's and dialogs' entrance animations end, so the picture shows the resting state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /**
  * Saves the screen in English and in Persian, and comes back to the language it was in with the

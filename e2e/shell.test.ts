@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, TV_1080P, type OpenAppOptions } from "./support/browser";
+import { PHONE, TV_1080P, settled, type OpenAppOptions } from "./support/browser";
 import type { NodeId } from "./support/service";
 import { appSession, resetTunnel } from "./support/session";
 
@@ -16,18 +16,6 @@ async function open(options: OpenAppOptions): Promise<Page> {
   const page = await session.open(options);
   await page.getByTestId("home").waitFor();
   return page;
-}
-
-/** Lets entrance animations end, so a picture shows the resting state. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** Two animation frames: whatever the last events changed is drawn. */
