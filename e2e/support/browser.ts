@@ -108,7 +108,6 @@ export async function openApp(
   return page;
 }
 
-/** Whether two boxes on the screen share any area. */
 /** Lets the page's finite animations end, so what follows sees (or pictures) the resting state. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -121,6 +120,7 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Whether two boxes on the screen share any area. */
 export function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
