@@ -274,6 +274,42 @@ describe("shell", () => {
     await page.getByTestId("account-card").waitFor();
   });
 
+  it.each([
+    [
+      "phone",
+      "en",
+      PHONE,
+      "QelGaming could not be loaded. Check your internet and try again.",
+      "Try again",
+    ],
+    [
+      "tv",
+      "fa",
+      TV_1080P,
+      "QelGaming بارگذاری نشد. اینترنت را بررسی کن و دوباره امتحان کن.",
+      "تلاش دوباره",
+    ],
+  ] as const)(
+    "%s in %s: a view whose code cannot be loaded says so, and Enter on Try again loads it",
+    async (device, language, size, message, retry) => {
+      const page = await open({ ...size, language });
+      const view = /\/assets\/mount-app-[\w-]+\.js$/;
+      await page.route(view, (route) => route.abort("connectionreset"));
+      await page.reload();
+      const alert = page.getByRole("alert");
+      await expect.poll(() => alert.textContent(), { timeout: 10_000 }).toBe(message + retry);
+      await expect(alert.getAttribute("dir")).resolves.toBe(language === "fa" ? "rtl" : "ltr");
+      await expect(page.getByTestId("home").count()).resolves.toBe(0);
+      // Focused from the start, so a remote's Enter is all it takes.
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(retry);
+      await page.screenshot({ path: `test-artifacts/view-load-failure-${device}-${language}.png` });
+      await page.unroute(view);
+      await page.keyboard.press("Enter");
+      await page.getByTestId("home").waitFor();
+      await expect(alert.count()).resolves.toBe(0);
+    },
+  );
+
   it("a node taken down while connected: the failover notice names the new route and the VPN stays up", async () => {
     const page = await open(PHONE);
     const boost = page.getByTestId("boost");

@@ -3,6 +3,7 @@ import { Capacitor } from "@capacitor/core";
 import "./styles/fonts.css";
 import "./styles/theme.css";
 import { AppShell } from "./app/app-shell";
+import { showViewLoadFailure } from "./app/view-load-failure";
 import { diagnostic } from "./core/diagnostics";
 import { settings } from "./core/settings";
 import {
@@ -65,6 +66,13 @@ setPlatform(platformHandles());
 // already loading beside this one.
 const shell = new AppShell();
 shell.begin();
+const root = document.getElementById("root")!;
 void shell.viewMayLoad
   .then(() => import("./app/mount-app"))
-  .then(({ mountApp }) => mountApp(shell, document.getElementById("root")!));
+  .then(
+    ({ mountApp }) => mountApp(shell, root),
+    (error: unknown) => {
+      diagnostic("start", `the view could not be loaded: ${String(error)}`);
+      showViewLoadFailure(root);
+    },
+  );
