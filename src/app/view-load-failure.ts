@@ -5,11 +5,7 @@ import { l, uiLanguage } from "../core/ui-language";
  * stay up with nothing to press. Trying again reloads the page, so the code is fetched afresh; the
  * button takes focus at once, for a remote that has nothing else to move to.
  */
-export function showViewLoadFailure(
-  container: HTMLElement,
-  reload: () => void = () => location.reload(),
-): void {
-  if (container.querySelector(".qel-boot-failure")) return;
+export function showViewLoadFailure(container: HTMLElement): void {
   const persian = uiLanguage.isPersian;
   const box = document.createElement("div");
   box.className = "qel-boot-failure";
@@ -24,7 +20,7 @@ export function showViewLoadFailure(
   const button = document.createElement("button");
   button.type = "button";
   button.textContent = l("Try again", "تلاش دوباره");
-  button.addEventListener("click", () => reload());
+  button.addEventListener("click", () => location.reload());
   box.append(text, button);
   container.append(box);
   button.focus();
