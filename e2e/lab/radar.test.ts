@@ -9,8 +9,36 @@ import { connectTo, echoesDuring, until } from "../support/lab-drive";
 
 const session = labSession();
 
+/** Each echo's round trip in the ping runs the page was answered, by the host pinged. */
+const echoesTaken = new WeakMap<Page, Map<string, number[]>>();
+
+function watchPingRuns(page: Page): void {
+  const taken = new Map<string, number[]>();
+  echoesTaken.set(page, taken);
+  page.on("response", (response) => {
+    if (!response.url().endsWith("/native/process")) return;
+    const { args } = response.request().postDataJSON() as { args: string[] };
+    const host = args.at(-1)!;
+    void response.json().then(
+      ({ stdout }: { stdout: string }) => {
+        const times = taken.get(host) ?? [];
+        for (const [, ms] of stdout.matchAll(/\btime=([\d.]+) ms\b/g)) times.push(Number(ms));
+        taken.set(host, times);
+      },
+      () => undefined,
+    );
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 async function openRadar(options: OpenAppOptions, connectFirst = false): Promise<Page> {
   const page = await session.open(options);
+  watchPingRuns(page);
   await page.getByTestId("home").waitFor({ timeout: 30_000 });
   if (connectFirst) await connectTo(page, session.nearest());
   await page.locator('[data-tab="games"]').click();
@@ -59,16 +87,24 @@ describe("radar over the lab", () => {
         null,
         () => radarFigures(page),
       );
+      const taken = echoesTaken.get(page)!;
       for (const delay of delays) {
-        // Three pings with a millisecond of jitter each way; a busy machine adds to the path
-        // what it adds to the lab's own echoes meanwhile.
+        const host = delay.endpointHost;
+        await expect.poll(() => taken.get(host)?.length ?? 0).toBeGreaterThanOrEqual(3);
+      }
+      for (const delay of delays) {
         const figure = figures.get(delay.routeId)!;
         const meanwhile = seen.get(delay.endpointHost)!;
-        expect(figure, delay.routeId).toBeGreaterThan(delay.roundTripMs - 6);
-        expect(
-          figure,
-          `${delay.routeId}, the lab's echoes ${meanwhile.map(Math.round).join(" ")}`,
-        ).toBeLessThan(Math.max(delay.roundTripMs, ...meanwhile) + 6);
+        const echoes = taken.get(delay.endpointHost)!;
+        const told = `${delay.routeId}: the app's echoes ${echoes.join(" ")}, the lab's ${meanwhile.map(Math.round).join(" ")}`;
+        // The figure is the app's own arithmetic over the echoes it was given...
+        expect(figure, told).toBeGreaterThanOrEqual(Math.min(...echoes) - 0.05);
+        expect(figure, told).toBeLessThanOrEqual(Math.max(...echoes) + 0.05);
+        // ...and those follow the table: three pings with a millisecond of jitter each way, plus
+        // what a busy machine adds to the lab's own echoes meanwhile. One echo of three can meet
+        // a stall of the delay filters that the lab's, a tenth of a second apart, all miss.
+        expect(figure, told).toBeGreaterThan(delay.roundTripMs - 6);
+        expect(median(echoes), told).toBeLessThan(Math.max(delay.roundTripMs, ...meanwhile) + 6);
       }
       const byFigure = [...figures.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id);
       const byTable = [...delays]
